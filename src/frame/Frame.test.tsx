@@ -1,0 +1,161 @@
+import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Frame } from './Frame';
+import type { ScreenModule } from './screens';
+import { flush, testApp } from './testing';
+
+afterEach(cleanup);
+
+async function mounted(...args: Parameters<typeof testApp>) {
+  const t = await testApp(...args);
+  const view = render(() => <Frame app={t.app} />);
+  return { ...t, view, root: () => view.container.querySelector('[data-screen]') as HTMLElement };
+}
+
+const drawerTargets = (root: HTMLElement) =>
+  [...root.querySelectorAll('[data-slot="drawer-entry"]')].map((e) => [
+    e.textContent,
+    e.getAttribute('data-target'),
+  ]);
+
+describe('home screen', () => {
+  it('shows the eight tiles in order, the call button and no back button', async () => {
+    const t = await mounted('index');
+    const tiles = [...t.root().querySelectorAll('[data-slot="tile"]')];
+    expect(tiles.map((e) => [e.textContent, e.getAttribute('data-target')])).toEqual([
+      ['Health Care At Home', 'services'],
+      ['Consultation', 'consult'],
+      ['My Family', 'myfamily'],
+      ['Appointments', 'myappoinments'],
+      ['24x7 Ambulance', 'ambulance'],
+      ['Compare', 'alert'],
+      ['Offers', 'offer'],
+      ['My Account', 'myaccount'],
+    ]);
+    expect(t.root().querySelector('[data-slot="callbtn"]')?.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
+    expect(t.root().querySelector('[data-slot="backbtn"]')).toBeNull();
+    expect(t.root().querySelector('[data-slot="title"]')?.textContent).toBe('Orvana');
+  });
+
+  it('the home drawer differs from the other screens’ drawer', async () => {
+    const t = await mounted('index');
+    expect(drawerTargets(t.root())).toEqual([
+      ['Home', 'index'],
+      ['My Account', 'myaccount'],
+      ['Healthcare at Home', 'services'],
+      ['Consultation', 'consult'],
+      ['My Family0', 'myfamily'],
+      ['Appointments', 'myappoinments'],
+      ['Compare', 'activitytracker'],
+      ['24x7 Ambulance', 'ambulance'],
+      ['Offers', 'offer'],
+      ['Logout', 'logout'],
+    ]);
+    await t.navigate('offer');
+    const other = drawerTargets(t.root());
+    expect(other.map(([caption]) => caption)).toEqual([
+      'Home',
+      'My Account',
+      'Healthcare at Home',
+      'Consult Now!',
+      'My Family0',
+      'Appointments',
+      'Alerts',
+      'Activity Tracker',
+      'Offers',
+      'Logout',
+    ]);
+    await t.navigate('ambulance');
+    expect(drawerTargets(t.root())[4][0]).toBe('My Family');
+  });
+
+  it('an entry without a target does nothing and the drawer stays open', async () => {
+    const t = await mounted('index');
+    await t.navigate('offer');
+    fireEvent.click(t.root().querySelector('[data-slot="drawerbtn"]') as Element);
+    const drawer = t.root().querySelector('[data-slot="drawer"]') as HTMLElement;
+    expect(drawer.dataset.open).toBe('true');
+    fireEvent.click(t.view.getByText('Alerts'));
+    await t.settle();
+    expect(t.shown()).toBe('offer');
+    expect(drawer.dataset.open).toBe('true');
+    fireEvent.click(t.root().querySelector('[data-slot="nav-off-screen-block"]') as Element);
+    expect(drawer.dataset.open).toBe('false');
+  });
+
+  it('a tile opens its screen and the new screen’s drawer starts closed', async () => {
+    const t = await mounted('index');
+    fireEvent.click(t.root().querySelector('[data-slot="drawerbtn"]') as Element);
+    fireEvent.click(t.view.getByText('Home'));
+    await t.settle();
+    expect(t.app.history().map((e) => e.screen)).toEqual(['index', 'index']);
+    expect(t.root().querySelector('[data-slot="drawer"]')?.getAttribute('data-open')).toBe('false');
+    fireEvent.click(t.root().querySelector('[data-target="alert"][data-slot="tile"]') as Element);
+    await t.settle();
+    expect(t.shown()).toBe('alert');
+  });
+});
+
+describe('header', () => {
+  it.each([
+    { screen: 'services', expected: 'index', title: 'Orvana' },
+    { screen: 'singleservices', expected: 'services', title: 'Orvana' },
+    { screen: 'newpassword', expected: 'myaccount', title: 'Change Password' },
+    { screen: 'blank', expected: 'index', title: 'Orvana' },
+  ] as const)('the back button of $screen opens $expected', async ({ screen: id, expected, title }) => {
+    const t = await mounted('index');
+    await t.navigate('offer');
+    await t.navigate(id);
+    expect(t.root().querySelector('[data-slot="title"]')?.textContent).toBe(title);
+    fireEvent.click(t.root().querySelector('[data-slot="backbtn"]') as Element);
+    await t.settle();
+    expect(t.shown()).toBe(expected);
+    expect(t.app.history()).toHaveLength(4);
+  });
+
+  it('the booking form and its confirmation have no drawer; sign-in screens have no header', async () => {
+    const t = await mounted('booktype1');
+    expect(t.root().querySelector('[data-slot="drawerbtn"]')).toBeNull();
+    expect(t.root().querySelector('[data-slot="backbtn"]')).not.toBeNull();
+    await t.navigate('login');
+    expect(t.root().querySelector('header')).toBeNull();
+  });
+
+  it('a controller can re-point the back button and restore it', async () => {
+    const repoint: ScreenModule<{ open(): void; restore(): void }> = {
+      controller: (ctx) => ({
+        open: () => ctx.setBackAction(() => ctx.navigate('myaccount')),
+        restore: () => ctx.setBackAction(null),
+      }),
+      View: () => null,
+    };
+    const t = await mounted('index', {}, { modules: { myfamily: repoint } });
+    await t.navigate('myfamily');
+    fireEvent.click(t.root().querySelector('[data-slot="backbtn"]') as Element);
+    await t.settle();
+    expect(t.shown()).toBe('myaccount');
+    t.app.back();
+    await t.settle();
+    t.controller<{ restore(): void }>().restore();
+    fireEvent.click(t.root().querySelector('[data-slot="backbtn"]') as Element);
+    await t.settle();
+    expect(t.shown()).toBe('index');
+  });
+});
+
+describe('message dialog', () => {
+  it('is an alertdialog with the text and one button, which gets the focus', async () => {
+    const t = await mounted('index');
+    const shown = t.app.current()?.ctx.message('Saved <b>ok</b>');
+    await flush();
+    const dialog = t.view.getByRole('alertdialog');
+    expect(dialog.textContent).toBe('Saved <b>ok</b>OK');
+    expect(dialog.querySelectorAll('button')).toHaveLength(1);
+    expect(dialog.querySelector('b')).toBeNull();
+    expect(document.activeElement).toBe(dialog.querySelector('button'));
+    expect(t.root().inert).toBe(true);
+    fireEvent.click(dialog.querySelector('button') as Element);
+    await shown;
+    expect(t.view.queryByRole('alertdialog')).toBeNull();
+  });
+});

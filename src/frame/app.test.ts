@@ -1,0 +1,224 @@
+import { createSignal } from 'solid-js';
+import { describe, expect, it } from 'vitest';
+import type { ScreenContext, ScreenModule } from './screens';
+import { flush, testApp } from './testing';
+
+// Stand-in screens that exercise the frame the way real screens do: requests on opening,
+// reply handling that fills state, a message followed by a navigation.
+
+function listScreen(request: 'services' | 'speciality') {
+  const module: ScreenModule<{ open(): void; names: () => string[] }> = {
+    controller: (ctx: ScreenContext) => {
+      const [names, setNames] = createSignal<string[]>([]);
+      return {
+        names,
+        open() {
+          ctx.link('test');
+          void ctx.request(request).then((list) => setNames(list.map((r) => String(r.name))));
+        },
+      };
+    },
+    View: () => null,
+  };
+  return module;
+}
+
+const twoRequests: ScreenModule<{ open(): void; title: () => string; price: () => string }> = {
+  controller: (ctx) => {
+    const [title, setTitle] = createSignal('');
+    const [price, setPrice] = createSignal('');
+    return {
+      title,
+      price,
+      open() {
+        void ctx.request('singleservice', { id: ctx.urlParam('id') }).then((r) => setTitle(String(r.name)));
+        void ctx
+          .request('rates', { userid: '', serviceid: ctx.urlParam('id') })
+          .then((r) => setPrice(String(r[0]?.rate)));
+      },
+    };
+  },
+  View: () => null,
+};
+
+const messageThenGo: ScreenModule<{ go(): Promise<void> }> = {
+  controller: (ctx) => ({
+    async go() {
+      const reply = await ctx.request('login', { number: '1', password: '2' });
+      await ctx.message(String(reply.msg));
+      ctx.navigate('myaccount');
+    },
+  }),
+  View: () => null,
+};
+
+const modules = { services: listScreen('services'), singleservices: twoRequests, login: messageThenGo };
+
+describe('screen history and back', () => {
+  it('the back operation on the first entry opens index; the back key there leaves the app', async () => {
+    const t = await testApp('services', {}, { modules });
+    t.app.back();
+    await t.settle();
+    expect(t.shown()).toBe('index');
+    expect(t.app.history().map((e) => e.screen)).toEqual(['services', 'index']);
+    expect(t.hist.state.exited).toBe(false);
+
+    const u = await testApp('services', {}, { modules });
+    u.app.pressBackKey();
+    await u.settle();
+    expect(u.hist.state.exited).toBe(true);
+  });
+
+  it('every navigation opens a new instance, index to index included', async () => {
+    const t = await testApp('index');
+    const first = t.app.current();
+    await t.navigate('index');
+    expect(t.app.current()).not.toBe(first);
+    expect(t.app.history().map((e) => e.screen)).toEqual(['index', 'index']);
+    t.app.back();
+    await t.settle();
+    expect(t.app.history().map((e) => e.screen)).toEqual(['index']);
+  });
+
+  it('going back re-opens the earlier entry with its first parameters and sends its requests again', async () => {
+    const t = await testApp('index', {}, { modules });
+    await t.navigate('singleservices', { id: '4' });
+    t.fake.last('singleservice').reply({ name: 'Nursing' });
+    await flush();
+    await t.navigate('services');
+    t.app.back();
+    await t.settle();
+    expect(t.shown()).toBe('singleservices');
+    expect(t.params()).toEqual({ id: '4' });
+    const again = t.fake.all('singleservice');
+    expect(again).toHaveLength(2);
+    expect(again[1].values.id).toBe('4');
+    // The re-opened screen starts fresh: nothing of the earlier instance's reply is shown.
+    expect(t.controller<{ title(): string }>().title()).toBe('');
+    again[1].reply({ name: 'Nursing care' });
+    await flush();
+    expect(t.controller<{ title(): string }>().title()).toBe('Nursing care');
+  });
+
+  it('the back key without a handler steps back like the back operation', async () => {
+    const t = await testApp('index', {}, { modules });
+    await t.navigate('services');
+    t.app.pressBackKey();
+    await t.settle();
+    expect(t.shown()).toBe('index');
+  });
+
+  it('a screen that takes over the back key keeps its entry until it lets go', async () => {
+    const steps: string[] = [];
+    const own: ScreenModule<{ open(): void }> = {
+      controller: (ctx) => {
+        let depth = 2;
+        const onBack = () => {
+          if (depth > 0) steps.push(`level ${depth--}`);
+          else ctx.back();
+        };
+        return { open: () => ctx.setBackKey(onBack) };
+      },
+      View: () => null,
+    };
+    const t = await testApp('index', {}, { modules: { ambulance: own } });
+    await t.navigate('ambulance');
+    // The browser's back button reports a step back to the earlier entry.
+    t.app.popped(0);
+    await t.settle();
+    t.app.popped(0);
+    await t.settle();
+    expect(steps).toEqual(['level 2', 'level 1']);
+    expect(t.shown()).toBe('ambulance');
+    expect(t.hist.state.index).toBe(1);
+    t.app.popped(0);
+    await t.settle();
+    expect(t.shown()).toBe('index');
+  });
+});
+
+describe('replies', () => {
+  it('fills the same slots whichever order two replies arrive in', async () => {
+    const t = await testApp('singleservices', { id: '9' }, { modules });
+    const [detail, rates] = [t.fake.last('singleservice'), t.fake.last('rates')];
+    rates.reply([{ rate: '800' }]);
+    detail.reply({ name: 'Physiotherapy' });
+    await flush();
+    const c = t.controller<{ title(): string; price(): string }>();
+    expect([c.title(), c.price()]).toEqual(['Physiotherapy', '800']);
+  });
+
+  it('drops a reply that arrives after its screen was left', async () => {
+    const t = await testApp('services', {}, { modules });
+    const left = t.app.current()?.controller as { names(): string[] };
+    await t.navigate('index');
+    t.fake.last('services').reply([{ name: 'late' }]);
+    await flush();
+    expect(left.names()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no connection', answer: (r: import('./testing').FakeRequest) => r.fail() },
+    {
+      name: 'an HTTP error status',
+      answer: (r: import('./testing').FakeRequest) => r.status(500, '[{"name":"x"}]'),
+    },
+    {
+      name: 'a reply that is not JSON',
+      answer: (r: import('./testing').FakeRequest) => r.raw('<html>oops</html>'),
+    },
+    {
+      name: 'a record where a list is due',
+      answer: (r: import('./testing').FakeRequest) => r.reply({ name: 'x' }),
+    },
+  ])('runs no handling for $name', async ({ answer }) => {
+    const t = await testApp('services', {}, { modules });
+    answer(t.fake.last('services'));
+    await flush();
+    expect(t.controller<{ names(): string[] }>().names()).toEqual([]);
+    expect(t.app.current()?.busy()).toBe(0);
+  });
+
+  it('counts requests under way for the progress bar', async () => {
+    const t = await testApp('singleservices', { id: '1' }, { modules });
+    expect(t.app.current()?.busy()).toBe(2);
+    t.fake.last('rates').fail();
+    await flush();
+    expect(t.app.current()?.busy()).toBe(1);
+  });
+});
+
+describe('the message dialog', () => {
+  it('holds back the navigation that follows a message until it is dismissed', async () => {
+    const t = await testApp('login', {}, { modules });
+    const done = t.controller<{ go(): Promise<void> }>().go();
+    t.fake.last('login').reply({ stat: 1, msg: 'Welcome back' });
+    await flush();
+    expect(t.message()).toBe('Welcome back');
+    expect(t.shown()).toBe('login');
+    await t.dismiss();
+    await done;
+    await t.settle();
+    expect(t.message()).toBeNull();
+    expect(t.shown()).toBe('myaccount');
+  });
+
+  it('shows messages one at a time, in the order raised', async () => {
+    const t = await testApp('login', {}, { modules });
+    const c = t.controller<{ go(): Promise<void> }>();
+    void c.go();
+    void c.go();
+    const [a, b] = t.fake.all('login');
+    b.reply({ msg: 'second' });
+    a.reply({ msg: 'first' });
+    await flush();
+    expect(t.message()).toBe('second');
+    t.app.dialog.dismiss();
+    expect(t.message()).toBe('first');
+  });
+});
+
+it('calls the entry hook with what the screen passes', async () => {
+  const t = await testApp('services', {}, { modules });
+  expect(t.app.linkCalls).toContain('test');
+});

@@ -1,0 +1,79 @@
+import {
+  endpoints,
+  type ReplyFor,
+  type RequestName,
+  type RequestValues,
+  requestTarget,
+} from '../api/endpoints';
+
+// The backend client. Every request is a POST; a failure on the way (no connection, an error
+// status, a reply that is not JSON or not of the declared shape) runs no handling at all, and a
+// reply for a screen that has been left is dropped. Both are expressed the same way: the
+// returned promise simply never settles, so reply handling written after `await` cannot run.
+
+export interface TransportReply {
+  ok: boolean;
+  text(): Promise<string>;
+}
+export type Transport = (
+  url: string,
+  init: { method: 'POST'; body?: string; headers: Record<string, string>; credentials: 'include' },
+) => Promise<TransportReply>;
+
+/** What the client needs to know about the screen instance that sent a request. */
+export interface RequestOwner {
+  alive(): boolean;
+  /** Called when a request starts and when it ends, for the progress bar. */
+  busy(delta: 1 | -1): void;
+}
+
+export type Requester = <N extends RequestName>(name: N, values?: RequestValues<N>) => Promise<ReplyFor<N>>;
+
+const never = <T>() => new Promise<T>(() => {});
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads a reply body into the endpoint's shape, or undefined when it cannot be used. */
+export function readReply(name: RequestName, body: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (endpoints[name].shape === 'list') return Array.isArray(parsed) ? parsed.filter(isRecord) : undefined;
+  return isRecord(parsed) ? parsed : undefined;
+}
+
+export function createBackend(prefix: string, transport: Transport) {
+  return function requester(owner: RequestOwner): Requester {
+    return async <N extends RequestName>(name: N, values: RequestValues<N> = {} as RequestValues<N>) => {
+      const endpoint = endpoints[name];
+      const { url, body } = requestTarget(prefix, endpoint, values as Record<string, string | undefined>);
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (body !== null) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      owner.busy(1);
+      let reply: unknown;
+      try {
+        const res = await transport(url, {
+          method: 'POST',
+          headers,
+          credentials: 'include',
+          ...(body !== null ? { body } : {}),
+        });
+        reply = res.ok ? readReply(name, await res.text()) : undefined;
+      } catch {
+        reply = undefined;
+      } finally {
+        owner.busy(-1);
+      }
+      if (reply === undefined || !owner.alive()) return never<ReplyFor<N>>();
+      return reply as ReplyFor<N>;
+    };
+  };
+}
+
+/** The browser's fetch as a transport. */
+export const fetchTransport: Transport = (url, init) => fetch(url, init);

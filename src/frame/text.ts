@@ -1,0 +1,40 @@
+// Helpers that turn backend values into what a screen may show or use. The backend is remote
+// and may send anything, so every field goes through one of these before it reaches the page.
+
+/** A field as display text: strings as sent, numbers and booleans as written; anything else is empty. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The field read as a number, or NaN when it is not a plain decimal. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * A picture address, used only when it is http(s) or relative; anything else (javascript:,
+ * data:, other schemes, malformed) gives undefined so the layout's placeholder stays.
+ */
+export function pictureUrl(value: unknown): string | undefined {
+  const raw = text(value).trim();
+  if (raw === '') return undefined;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(raw);
+  if (scheme) return /^https?$/i.test(scheme[1]) ? raw : undefined;
+  // Relative, but not protocol-relative or with control characters that browsers strip.
+  if (raw.startsWith('//') || raw.includes('\\') || [...raw].some((ch) => ch.charCodeAt(0) < 32))
+    return undefined;
+  return raw;
+}
+
+/** A dialer link: the number reduced to its digits and a leading "+"; undefined when nothing is left. */
+export function telHref(value: unknown): string | undefined {
+  const raw = text(value).trim();
+  const digits = raw.replace(/\D/g, '');
+  if (digits === '') return undefined;
+  return `tel:${raw.startsWith('+') ? '+' : ''}${digits}`;
+}

@@ -1,0 +1,5 @@
+import { placeholder } from '../frame/placeholder';
+
+// Built in its own change; until then the screen says so.
+export const ambulance = placeholder();
+export const alert = placeholder();
