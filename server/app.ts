@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createSessions } from './account/sessions.ts';
+import type { Config } from './config.ts';
+import { type Db, databaseIn } from './db/database.ts';
+import { runMigrations } from './db/migrate.ts';
+import type { Deps } from './deps.ts';
+import { features as allFeatures, type Feature } from './features.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { installHeaders } from './http/headers.ts';
+import { loggerOptions } from './http/log.ts';
+import { MAX_BODY_BYTES } from './http/params.ts';
+import { createSmsSender, type SmsSender } from './sms.ts';
+
+export const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+
+export interface BuildOptions {
+  readonly config: Config;
+  /** An open database; it stays the caller's to close. Without it the file under DATA_DIR is opened and closed with the app. */
+  readonly db?: Db;
+  readonly sms?: SmsSender;
+  readonly now?: () => number;
+  /** The request log; off unless asked for. */
+  readonly logger?: boolean;
+  /** Where log lines go (standard output when absent). */
+  readonly logStream?: { write(line: string): void };
+  /** The built app to serve at /; null serves none. */
+  readonly distDir?: string | null;
+  readonly features?: readonly Feature[];
+}
+
+/** Builds the server with its database moved to the current schema; `ready()` has run. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const features = options.features ?? allFeatures;
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? databaseIn(config.dataDir);
+  try {
+    runMigrations(db, features);
+  } catch (error) {
+    if (ownsDb) db.close();
+    throw error;
+  }
+  const now = options.now ?? Date.now;
+  const deps: Deps = {
+    db,
+    config,
+    now,
+    sms: options.sms ?? createSmsSender(config.sms),
+    sessions: createSessions({ db, now, secureCookies: !config.development }),
+  };
+
+  const app = Fastify({
+    ...loggerOptions(options.logger ?? false, options.logStream),
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    return503OnClosing: true,
+  });
+  app.decorate('deps', deps);
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  installHeaders(app);
+  installErrorHandling(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  // Off by default: each sign-in or code endpoint asks for its own limit.
+  await app.register(fastifyRateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      for (const feature of features) await feature.routes(api, deps);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(
+    async (gateway) => {
+      for (const feature of features) await feature.gateway?.(gateway, deps);
+    },
+    { prefix: '/gateway' },
+  );
+
+  const distDir = options.distDir === undefined ? DIST_DIR : options.distDir;
+  if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,77 @@
+import { inspect } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+const productionReady = {
+  NODE_ENV: 'production',
+  PAYMENT_SECRET: 'p'.repeat(40),
+  SMS_WEBHOOK_URL: 'https://sms.example.com/send?token=hook-token',
+};
+
+describe('loadConfig', () => {
+  it('gives the documented defaults outside production', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      nodeEnv: 'development',
+      development: true,
+      appOrigin: null,
+    });
+    expect(config.dataDir).toBe(`${process.cwd()}/data`);
+    expect(config.sms).toEqual({ kind: 'console' });
+    expect(config.paymentSecret.length).toBeGreaterThan(0);
+  });
+
+  it('reads a full production setup', () => {
+    const config = loadConfig({
+      ...productionReady,
+      PORT: '0',
+      HOST: '0.0.0.0',
+      APP_ORIGIN: 'https://app.example.com/',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      development: false,
+      appOrigin: 'https://app.example.com',
+    });
+    expect(config.sms).toEqual({ kind: 'webhook', url: productionReady.SMS_WEBHOOK_URL });
+    expect(config.paymentSecret).toBe(productionReady.PAYMENT_SECRET);
+  });
+
+  it.each([
+    ['no SMS sender', { SMS_WEBHOOK_URL: undefined }, /real SMS sender/],
+    ['the console SMS sender', { SMS_SENDER: 'console', SMS_WEBHOOK_URL: undefined }, /SMS_SENDER=console/],
+    [
+      'a webhook sender without an address',
+      { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: undefined },
+      /SMS_WEBHOOK_URL/,
+    ],
+    ['a webhook address that is not http(s)', { SMS_WEBHOOK_URL: 'ftp://sms.example.com' }, /http\(s\)/],
+    ['no payment secret', { PAYMENT_SECRET: undefined }, /PAYMENT_SECRET/],
+    ['a short payment secret', { PAYMENT_SECRET: 'short' }, /at least 32/],
+  ])('refuses production with %s', (_case, change, message) => {
+    expect(() => loadConfig({ ...productionReady, ...change })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...productionReady, ...change })).toThrow(message);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['SMS_SENDER', 'pigeon'],
+    ['APP_ORIGIN', 'https://app.example.com/path'],
+    ['APP_ORIGIN', 'not an address'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('keeps secrets out of JSON and inspection', () => {
+    const config = loadConfig(productionReady);
+    for (const shown of [JSON.stringify(config), inspect(config)]) {
+      expect(shown).not.toContain(productionReady.PAYMENT_SECRET);
+      expect(shown).not.toContain('hook-token');
+      expect(shown).toContain('production');
+    }
+  });
+});

@@ -1,0 +1,125 @@
+// Settings come from the environment only, read once at start. Anything a deployment must
+// choose for itself (the payment callback secret, a real SMS sender) has a development default
+// only outside production, so a production server cannot start half-configured.
+import path from 'node:path';
+
+export type SmsSetting = { kind: 'console' } | { kind: 'webhook'; url: string };
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly nodeEnv: string;
+  /** Development conveniences (console SMS, default secrets, plain-HTTP cookies) are on. */
+  readonly development: boolean;
+  /** HMAC secret of the payment callback. Not enumerable, so it never reaches a log or JSON. */
+  readonly paymentSecret: string;
+  /** Not enumerable either: a webhook address often carries an access token. */
+  readonly sms: SmsSetting;
+  /** The app's origin when it is served from elsewhere; null when it is served by this server. */
+  readonly appOrigin: string | null;
+}
+
+/** A setting that keeps the server from starting; the message says what to set. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const DEV_PAYMENT_SECRET = 'orvana-development-payment-secret-not-for-production';
+const MIN_SECRET_LENGTH = 32;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(env: Env): number {
+  const raw = setting(env, 'PORT');
+  if (raw === undefined) return 8080;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535)
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${raw}".`);
+  return port;
+}
+
+function readSms(env: Env, development: boolean): SmsSetting {
+  const url = setting(env, 'SMS_WEBHOOK_URL');
+  const sender = setting(env, 'SMS_SENDER') ?? (url ? 'webhook' : development ? 'console' : undefined);
+  if (sender === undefined) {
+    throw new ConfigError(
+      'NODE_ENV=production needs a real SMS sender: set SMS_SENDER=webhook and SMS_WEBHOOK_URL=<https address>.',
+    );
+  }
+  if (sender === 'console') {
+    if (!development) {
+      throw new ConfigError(
+        'SMS_SENDER=console only writes codes to the log and is refused with NODE_ENV=production: ' +
+          'set SMS_SENDER=webhook and SMS_WEBHOOK_URL=<https address>.',
+      );
+    }
+    return { kind: 'console' };
+  }
+  if (sender === 'webhook') {
+    if (!url) throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL=<http(s) address>.');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ConfigError('SMS_WEBHOOK_URL is not a valid address.');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new ConfigError('SMS_WEBHOOK_URL must be an http(s) address.');
+    }
+    return { kind: 'webhook', url };
+  }
+  throw new ConfigError(`SMS_SENDER must be "console" or "webhook", not "${sender}".`);
+}
+
+function readPaymentSecret(env: Env, development: boolean): string {
+  const secret = setting(env, 'PAYMENT_SECRET');
+  if (secret === undefined) {
+    if (development) return DEV_PAYMENT_SECRET;
+    throw new ConfigError('NODE_ENV=production needs PAYMENT_SECRET, the payment callback secret.');
+  }
+  if (!development && secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`PAYMENT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  return secret;
+}
+
+function readAppOrigin(env: Env): string | null {
+  const raw = setting(env, 'APP_ORIGIN');
+  if (raw === undefined) return null;
+  let origin: string;
+  try {
+    origin = new URL(raw).origin;
+  } catch {
+    throw new ConfigError(`APP_ORIGIN must be an origin such as https://app.example.com, not "${raw}".`);
+  }
+  if (origin === 'null' || origin !== raw.replace(/\/$/, '')) {
+    throw new ConfigError(`APP_ORIGIN must be an origin such as https://app.example.com, not "${raw}".`);
+  }
+  return origin;
+}
+
+/** Reads the settings; throws ConfigError with a message fit for the operator. */
+export function loadConfig(env: Env = process.env): Config {
+  const nodeEnv = setting(env, 'NODE_ENV') ?? 'development';
+  const development = nodeEnv !== 'production';
+  const config = {
+    port: readPort(env),
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(setting(env, 'DATA_DIR') ?? 'data'),
+    nodeEnv,
+    development,
+    appOrigin: readAppOrigin(env),
+  } as Config;
+  Object.defineProperty(config, 'paymentSecret', {
+    value: readPaymentSecret(env, development),
+    enumerable: false,
+  });
+  Object.defineProperty(config, 'sms', { value: readSms(env, development), enumerable: false });
+  return Object.freeze(config);
+}

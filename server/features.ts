@@ -1,0 +1,36 @@
+// Every feature of the backend is one module with the same shape. The order below is the
+// order migrations run in, so a feature may refer to tables of the features before it.
+import type { FastifyInstance } from 'fastify';
+import { account } from './account/index.ts';
+import { address } from './address/index.ts';
+import { booking } from './booking/index.ts';
+import { catalogue } from './catalogue/index.ts';
+import { consult } from './consult/index.ts';
+import type { Db } from './db/database.ts';
+import type { Deps } from './deps.ts';
+import { family } from './family/index.ts';
+import { hospitals } from './hospitals/index.ts';
+import { payment } from './payment/index.ts';
+
+export interface Feature {
+  readonly name: string;
+  /** Append-only SQL steps; version N is the N-th entry. */
+  readonly migrations: readonly string[];
+  /** Starting data, run in the transaction of the feature's first step. */
+  readonly seed?: (db: Db) => void;
+  /** Registers the feature's endpoints; `app` is scoped to /api/. */
+  readonly routes: (app: FastifyInstance, deps: Deps) => void | Promise<void>;
+  /** Registers pages under /gateway/ (the payment stand-in). */
+  readonly gateway?: (app: FastifyInstance, deps: Deps) => void | Promise<void>;
+}
+
+export const features: readonly Feature[] = [
+  account,
+  catalogue,
+  family,
+  address,
+  booking,
+  payment,
+  hospitals,
+  consult,
+];

@@ -1,0 +1,9 @@
+import type { Feature } from '../features.ts';
+
+// Treatments, hospitals and what each hospital charges for a treatment, with ratings and
+// offers: ambulance.php, searchambulance.php, compare.php and searchtratment.php; seeded.
+export const hospitals: Feature = {
+  name: 'hospitals',
+  migrations: [],
+  routes() {},
+};

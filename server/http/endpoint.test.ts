@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { account } from '../account/index.ts';
+import type { Feature } from '../features.ts';
+import { withApp } from '../test-helpers.ts';
+import { registerEndpoint } from './endpoint.ts';
+import { badRequest, MESSAGES } from './errors.ts';
+import { MAX_BODY_BYTES, MAX_VALUE_LENGTH } from './params.ts';
+
+// Endpoints that echo what they were handed, one per kind: a body endpoint with `stat`
+// (changepassword.php), query endpoints with `stats` (addaddress.php), without a flag
+// (singleservice.php), and a path shared by requests with and without a flag (myfamily.php).
+const echo: Feature = {
+  name: 'echo',
+  migrations: [],
+  routes(api: FastifyInstance) {
+    for (const path of ['changepassword.php', 'addaddress.php', 'singleservice.php']) {
+      registerEndpoint(api, path, ({ params }) => ({ got: params }));
+    }
+    registerEndpoint(api, 'myfamily.php', ({ params }) => {
+      if (params.addfamily !== undefined) throw badRequest('Please enter the name.', 'familySave');
+      if (params.getmemberid !== undefined) throw badRequest('No such member.', 'familyMember');
+      throw new Error('SQLITE_ERROR near "SELECT secret FROM members": syntax error');
+    });
+    registerEndpoint(api, 'service.php', () => {
+      throw new Error('SELECT password_hash FROM accounts');
+    });
+    registerEndpoint(api, 'login.php', () => ({ stat: 1 }), { rateLimit: { max: 2, timeWindow: 60_000 } });
+  },
+};
+const features = [{ ...account, routes() {} }, echo];
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('registerEndpoint', () => {
+  it('reads the parameters from where the map places them, ignoring unknown ones', async () => {
+    const t = await withApp({ features });
+    const body = await t.call('changepassword', { newpwd: 'a b&c', userid: '5' });
+    expect(body.json()).toEqual({ got: { newpwd: 'a b&c', userid: '5' } });
+    const query = await t.app.inject({ method: 'POST', url: '/api/addaddress.php?userid=5&city=&extra=1' });
+    expect(query.json()).toEqual({ got: { userid: '5', city: '' } });
+    // A body endpoint does not read the query, and a query endpoint does not read the body.
+    const misplaced = await t.app.inject({
+      method: 'POST',
+      url: '/api/changepassword.php?userid=5',
+      headers: form,
+      payload: 'newpwd=x',
+    });
+    expect(misplaced.json()).toEqual({ got: { newpwd: 'x' } });
+    const ignored = await t.app.inject({
+      method: 'POST',
+      url: '/api/singleservice.php',
+      headers: form,
+      payload: 'id=3',
+    });
+    expect(ignored.json()).toEqual({ got: {} });
+  });
+
+  const long = 'x'.repeat(MAX_VALUE_LENGTH + 1);
+  it.each([
+    [
+      'a repeated parameter with a flag',
+      '/api/addaddress.php?userid=5&userid=6',
+      undefined,
+      { stats: false, msg: MESSAGES.unreadable },
+      200,
+    ],
+    [
+      'a repeated parameter without a flag',
+      '/api/singleservice.php?id=1&id=2',
+      undefined,
+      { msg: MESSAGES.unreadable },
+      400,
+    ],
+    [
+      'a repeated body parameter',
+      '/api/changepassword.php',
+      'newpwd=a&newpwd=b',
+      { stat: false, msg: MESSAGES.unreadable },
+      200,
+    ],
+    [
+      'a value over the cap',
+      `/api/addaddress.php?city=${long}`,
+      undefined,
+      { stats: false, msg: MESSAGES.tooLarge },
+      200,
+    ],
+    [
+      'a query over the cap',
+      `/api/singleservice.php?${'a=b&'.repeat(3000)}`,
+      undefined,
+      { msg: MESSAGES.tooLarge },
+      400,
+    ],
+    [
+      'a repeat on a path whose requests differ in flag',
+      '/api/myfamily.php?userid=1&userid=2',
+      undefined,
+      { msg: MESSAGES.unreadable },
+      400,
+    ],
+  ])('refuses %s', async (_case, url, payload, reply, status) => {
+    const t = await withApp({ features });
+    const response = await t.app.inject({
+      method: 'POST',
+      url,
+      ...(payload ? { headers: form, payload } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(reply);
+  });
+
+  it.each([
+    [
+      'JSON instead of a form',
+      { 'content-type': 'application/json' },
+      '{"newpwd":"x","userid":"5"}',
+      MESSAGES.unreadable,
+    ],
+    [
+      'JSON with non-text values',
+      { 'content-type': 'application/json' },
+      '{"newpwd":["x"],"userid":5}',
+      MESSAGES.unreadable,
+    ],
+    ['JSON that does not parse', { 'content-type': 'application/json' }, '{"newpwd":', MESSAGES.unreadable],
+    ['an unknown content type', { 'content-type': 'application/xml' }, '<a/>', MESSAGES.unreadable],
+    ['a body over the limit', form, `newpwd=${'x'.repeat(MAX_BODY_BYTES)}`, MESSAGES.tooLarge],
+  ])('refuses a body endpoint sent %s with its flag', async (_case, headers, payload, msg) => {
+    const t = await withApp({ features });
+    const response = await t.app.inject({ method: 'POST', url: '/api/changepassword.php', headers, payload });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ stat: false, msg });
+  });
+
+  it.each([
+    [
+      'a refusal of a request with a flag',
+      '?addfamily=1',
+      200,
+      { stats: false, msg: 'Please enter the name.' },
+    ],
+    ['a refusal of a request without a flag', '?getmemberid=1', 400, { msg: 'No such member.' }],
+    [
+      'an internal failure on a path whose requests differ in flag',
+      '?userid=1',
+      500,
+      { msg: MESSAGES.failed },
+    ],
+  ])('shapes %s on a shared path', async (_case, query, status, reply) => {
+    const t = await withApp({ features });
+    const response = await t.app.inject({ method: 'POST', url: `/api/myfamily.php${query}` });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(reply);
+  });
+
+  it('answers an internal failure with a generic text, and never its message', async () => {
+    const t = await withApp({ features });
+    const response = await t.app.inject({ method: 'POST', url: '/api/service.php' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ msg: MESSAGES.failed });
+    expect(response.body).not.toMatch(/SELECT|password|at |\.ts/);
+  });
+
+  it('refuses sign-in attempts over the limit with the flag', async () => {
+    const t = await withApp({ features });
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push((await t.call('login', { number: '1', password: 'x' })).json());
+    expect(replies).toEqual([{ stat: 1 }, { stat: 1 }, { stat: false, msg: MESSAGES.tooMany }]);
+  });
+
+  it.each([
+    ['an unknown endpoint', 'POST', '/api/nothing.php'],
+    ['a known endpoint by GET', 'GET', '/api/singleservice.php?id=1'],
+    ['an unknown page', 'GET', '/nothing'],
+  ] as const)('answers %s with 404 JSON', async (_case, method, url) => {
+    const t = await withApp({ features });
+    const response = await t.app.inject({ method, url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ msg: MESSAGES.notFound });
+  });
+
+  it.each([
+    ['a reply', '/api/singleservice.php?id=1', 'no-store'],
+    ['a refusal', '/api/singleservice.php?id=1&id=2', 'no-store'],
+    ['a missing endpoint', '/api/nothing.php', 'no-store'],
+    ['a page outside the api', '/gateway/nothing', undefined],
+  ])('sets the protective headers on %s', async (_case, url, cacheControl) => {
+    const t = await withApp({ features });
+    const response = await t.app.inject({ method: 'POST', url });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+});

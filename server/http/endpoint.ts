@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Session } from '../account/sessions.ts';
+import { type Params, readParams, shapeOf } from './params.ts';
+
+export interface EndpointContext {
+  /** The map's parameters that were present, read from the placement the map declares. */
+  readonly params: Params;
+  /** The caller's live session, or null. */
+  readonly session: Session | null;
+  readonly request: FastifyRequest;
+  readonly reply: FastifyReply;
+}
+
+/** Returns the reply (a record or a list); throws a Refusal to refuse. */
+export type EndpointHandler = (context: EndpointContext) => unknown | Promise<unknown>;
+
+export interface EndpointOptions {
+  /** Per-route limit, for sign-in and code requests. */
+  readonly rateLimit?: { readonly max: number; readonly timeWindow: number | string };
+}
+
+/**
+ * Serves one path of the endpoint map as POST /api/<path>. Register it inside the /api/ scope
+ * (a feature's routes). A path shared by several requests gets one handler, which tells them
+ * apart by the parameters present.
+ */
+export function registerEndpoint(
+  app: FastifyInstance,
+  path: string,
+  handler: EndpointHandler,
+  options: EndpointOptions = {},
+): void {
+  const shape = shapeOf(path);
+  app.post(
+    `/${path}`,
+    { config: { endpointPath: path, ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}) } },
+    async (request, reply) => {
+      const params = readParams(request, shape);
+      const session = app.deps.sessions.sessionOf(request);
+      const result = await handler({ params, session, request, reply });
+      return reply.type('application/json; charset=utf-8').send(result ?? {});
+    },
+  );
+}

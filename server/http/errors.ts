@@ -1,0 +1,126 @@
+// How a refusal reaches the app. An endpoint with a reply flag answers 200 with the flag false
+// and a plain `msg`, because that is the only refusal the app shows; an endpoint without one
+// answers an HTTP 4xx with {msg}, on which the app runs no reply handling at all.
+import type { FastifyInstance } from 'fastify';
+import type { FlagName, RequestName } from '../../src/api/endpoints.ts';
+import { endpoints } from '../../src/api/endpoints.ts';
+import type { Session } from '../account/sessions.ts';
+import { userMatches } from '../account/sessions.ts';
+
+export const MESSAGES = {
+  unreadable: 'The request could not be read.',
+  tooLarge: 'The request is too large.',
+  signIn: 'Please sign in again.',
+  notYours: 'This is not available to the signed-in account.',
+  tooMany: 'Too many attempts. Please wait a few minutes and try again.',
+  failed: 'Something went wrong. Please try again.',
+  notFound: 'Not found.',
+} as const;
+
+/** Thrown by handlers (and the parameter reader) to refuse a request. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    readonly msg: string,
+    /** Which of a shared path's requests this was, where the handler has told them apart. */
+    readonly form?: RequestName,
+  ) {
+    super(msg);
+  }
+}
+
+export function badRequest(msg: string, form?: RequestName): Refusal {
+  return new Refusal(400, msg, form);
+}
+
+/** 401 without a session, 403 with another account's session. */
+export function accessRefused(session: Session | null, form?: RequestName): Refusal {
+  return session ? new Refusal(403, MESSAGES.notYours, form) : new Refusal(401, MESSAGES.signIn, form);
+}
+
+/** Returns the session's account id when `userid` is its account; otherwise throws the refusal. */
+export function requireUser(session: Session | null, userid: string | undefined, form?: RequestName): number {
+  if (!session || !userMatches(session, userid)) throw accessRefused(session, form);
+  return session.accountId;
+}
+
+const entriesByPath = new Map<string, RequestName[]>();
+for (const [name, endpoint] of Object.entries(endpoints) as [
+  RequestName,
+  (typeof endpoints)[RequestName],
+][]) {
+  const names = entriesByPath.get(endpoint.path) ?? [];
+  names.push(name);
+  entriesByPath.set(endpoint.path, names);
+}
+
+/** The map's requests served at a path (several where one path serves several requests). */
+export function requestsAt(path: string): readonly RequestName[] {
+  return entriesByPath.get(path) ?? [];
+}
+
+/**
+ * The flag a refusal carries: the named request's, or, before the handler has told a shared
+ * path's requests apart, the flag they all share (none when they differ).
+ */
+export function flagFor(path: string | undefined, form?: RequestName): FlagName {
+  if (form) return endpoints[form].flag;
+  const flags = new Set(requestsAt(path ?? '').map((name) => endpoints[name].flag));
+  return flags.size === 1 ? [...flags][0]! : null;
+}
+
+export interface Shaped {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export function shapeRefusal(
+  path: string | undefined,
+  form: RequestName | undefined,
+  status: number,
+  msg: string,
+): Shaped {
+  const flag = flagFor(path, form);
+  if (flag) return { status: 200, body: { [flag]: false, msg } };
+  return { status, body: { msg } };
+}
+
+function messageForStatus(status: number): string {
+  if (status === 413) return MESSAGES.tooLarge;
+  if (status === 429) return MESSAGES.tooMany;
+  if (status === 404) return MESSAGES.notFound;
+  return MESSAGES.unreadable;
+}
+
+/**
+ * One place that decides what a failed request answers. Fastify's own 4xx errors (a body too
+ * large or unreadable, a rate limit) become ordinary refusals; anything else is an internal
+ * failure, logged here and answered with a generic text: its message, stack or SQL is for the
+ * log only.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const path = request.routeOptions.config.endpointPath;
+    let shaped: Shaped;
+    if (error instanceof Refusal) {
+      shaped = shapeRefusal(path, error.form, error.status, error.msg);
+    } else {
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        shaped = shapeRefusal(path, undefined, status, messageForStatus(status));
+      } else {
+        request.log.error({ err: error }, 'unexpected failure');
+        const flag = flagFor(path);
+        shaped = flag
+          ? { status: 200, body: { [flag]: false, msg: MESSAGES.failed } }
+          : { status: 500, body: { msg: MESSAGES.failed } };
+      }
+    }
+    return reply.code(shaped.status).type('application/json; charset=utf-8').send(shaped.body);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).type('application/json; charset=utf-8').send({ msg: MESSAGES.notFound });
+  });
+}

@@ -1,0 +1,59 @@
+// One log line per request: method, path without its query, status and time. Queries, bodies,
+// cookies and headers carry mobile numbers, passwords, codes and session tokens, so the
+// serializers below never look at them.
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController } from 'fastify';
+
+export function pathOf(url: string): string {
+  const end = url.indexOf('?');
+  return end === -1 ? url : url.slice(0, end);
+}
+
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  // The defaults of these name the raw URL, query included.
+  override routeNotFound(): void {}
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ path: pathOf(request.url) }, 'reply already sent');
+  }
+
+  // The server prints its own address line once it answers.
+  override serverListening(): void {}
+}
+
+export function loggerOptions(
+  enabled: boolean,
+  stream?: { write(line: string): void },
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (!enabled) return { logger: false };
+  return {
+    logController: new RequestLog(),
+    logger: {
+      level: 'info',
+      ...(stream ? { stream } : {}),
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({
+          method: req.method,
+          path: pathOf(req.url ?? ''),
+        }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+      },
+    },
+  };
+}

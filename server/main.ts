@@ -1,0 +1,58 @@
+// `npm run serve`: the built app at /, the endpoints under /api/, in the foreground.
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { databaseIn } from './db/database.ts';
+import { MigrationError } from './db/migrate.ts';
+
+function refuse(message: string): never {
+  process.stderr.write(`Orvana cannot start: ${message}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) refuse(error.message);
+    throw error;
+  }
+
+  const db = databaseIn(config.dataDir);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ config, db, logger: true });
+  } catch (error) {
+    db.close();
+    if (error instanceof MigrationError) refuse(error.message);
+    throw error;
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // Stop accepting, let requests under way finish, then close the file so WAL is checkpointed.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+
+  await app.listen({ host: config.host, port: config.port });
+  // Ask for the real port: PORT=0 lets the system pick one.
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Orvana stopped on an unexpected error: ${error instanceof Error ? error.stack : String(error)}\n`,
+  );
+  process.exit(1);
+});

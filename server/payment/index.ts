@@ -1,0 +1,9 @@
+import type { Feature } from '../features.ts';
+
+// The payment stand-in: the checkout page under /gateway/ and the signed callback that records
+// an order's outcome (paid or failed) against the stored order and its amount.
+export const payment: Feature = {
+  name: 'payment',
+  migrations: [],
+  routes() {},
+};

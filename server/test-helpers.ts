@@ -1,0 +1,125 @@
+// Booting the backend inside a test: a fresh in-memory database, a clock the test moves, an SMS
+// sender that records, and signed-in accounts made straight through the repositories.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
+import { createAccountRepository, type NewAccount } from './account/repository.ts';
+import { SESSION_COOKIE } from './account/sessions.ts';
+import { type BuildOptions, buildApp } from './app.ts';
+import { type Config, loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import type { Deps } from './deps.ts';
+import type { SmsSender } from './sms.ts';
+
+export interface RecordingSms extends SmsSender {
+  readonly sent: { to: string; text: string }[];
+}
+
+export function recordingSms(): RecordingSms {
+  const sent: { to: string; text: string }[] = [];
+  return {
+    sent,
+    async send(to, text) {
+      sent.push({ to, text });
+    },
+  };
+}
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function testClock(start = Date.now()): TestClock {
+  let at = start;
+  return {
+    now: () => at,
+    advance: (ms) => {
+      at += ms;
+    },
+    set: (ms) => {
+      at = ms;
+    },
+  };
+}
+
+/** Development settings (NODE_ENV=test) with any variables the test gives. */
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({ NODE_ENV: 'test', DATA_DIR: '/nonexistent/orvana-test', ...env });
+}
+
+export interface SignedIn {
+  readonly accountId: number;
+  /** The account id as the app sends it. */
+  readonly userid: string;
+  /** A Cookie header value carrying the session. */
+  readonly cookie: string;
+}
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly deps: Deps;
+  readonly clock: TestClock;
+  readonly sms: RecordingSms;
+  /** Creates a verified account (unique mobile unless given) with a live session. */
+  signedIn(account?: Partial<NewAccount>): SignedIn;
+  /** Sends a request of the endpoint map exactly as the app's client forms it. */
+  call(
+    name: RequestName,
+    values?: Readonly<Record<string, string | undefined>>,
+    cookie?: string,
+  ): Promise<LightMyRequestResponse>;
+}
+
+let mobiles = 0;
+
+/** Boots the app for one test; it is closed, with its database, when the test finishes. */
+export async function withApp(
+  options: Partial<Omit<BuildOptions, 'db' | 'now' | 'sms'>> = {},
+): Promise<TestApp> {
+  const clock = testClock();
+  const sms = recordingSms();
+  const db = openDatabase(':memory:');
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ config: testConfig(), distDir: null, ...options, db, now: clock.now, sms });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  onTestFinished(async () => {
+    await app.close();
+    db.close();
+  });
+  const accounts = createAccountRepository(db);
+  return {
+    app,
+    deps: app.deps,
+    clock,
+    sms,
+    signedIn(account = {}) {
+      mobiles += 1;
+      const accountId = accounts.create(
+        {
+          name: 'Test Person',
+          mobile: `90000${String(mobiles).padStart(5, '0')}`,
+          email: '',
+          passwordHash: 'not-a-real-hash',
+          verified: true,
+          ...account,
+        },
+        clock.now(),
+      );
+      const token = app.deps.sessions.issue(accountId);
+      return { accountId, userid: String(accountId), cookie: `${SESSION_COOKIE}=${token}` };
+    },
+    call(name, values = {}, cookie) {
+      const { url, body } = requestTarget('/api/', endpoints[name], values);
+      const headers: Record<string, string> = {};
+      if (body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
+      if (cookie) headers.cookie = cookie;
+      return app.inject({ method: 'POST', url, headers, ...(body !== null ? { payload: body } : {}) });
+    },
+  };
+}
