@@ -1,5 +1,6 @@
 // `npm run serve`: the built app at /, the endpoints under /api/, in the foreground.
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { databaseIn } from './db/database.ts';
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
   const db = databaseIn(config.dataDir);
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp({ config, db, logger: true });
+    // DIST_DIR serves a build from elsewhere (tests build into their own folders).
+    const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : undefined;
+    app = await buildApp({ config, db, logger: true, ...(distDir ? { distDir } : {}) });
   } catch (error) {
     db.close();
     if (error instanceof MigrationError) refuse(error.message);
