@@ -1,4 +1,179 @@
-import { placeholder } from '../frame/placeholder';
+import BriefcaseMedical from 'lucide-solid/icons/briefcase-medical';
+import CalendarDays from 'lucide-solid/icons/calendar-days';
+import ChevronRight from 'lucide-solid/icons/chevron-right';
+import Clock from 'lucide-solid/icons/clock';
+import CreditCard from 'lucide-solid/icons/credit-card';
+import IndianRupee from 'lucide-solid/icons/indian-rupee';
+import MapPin from 'lucide-solid/icons/map-pin';
+import User from 'lucide-solid/icons/user';
+import { createSignal, For, Match, Switch } from 'solid-js';
+import type { Appointment } from '../api/endpoints';
+import type { ScreenContext, ScreenModule } from '../frame/screens';
+import { num, text } from '../frame/text';
+import { EmptyState, Picture } from '../frame/ui';
+import { addressLine, durationText } from './order-text';
+import './orders.css';
 
-// Built in its own change; until then the screen says so.
-export const myappoinments = placeholder();
+// The appointment history: the list, the empty state, and one appointment in detail inside the
+// same screen. Once a reply is shown the header's back button leads to the account screen; while
+// the detail is shown it rebuilds the list with a new request.
+
+export type AppointmentsView =
+  | { kind: 'waiting' }
+  | { kind: 'signedout' }
+  | { kind: 'empty' }
+  | { kind: 'list'; records: readonly Appointment[] }
+  | { kind: 'detail'; record: Appointment };
+
+/** The state text and its mark: "Confirmed" when appstatus reads as 0, otherwise "Payment Failed". */
+export function appointmentState(record: Appointment): { text: string; mark: 'booked' | 'failed' } {
+  return num(record.appstatus) === 0
+    ? { text: 'Confirmed', mark: 'booked' }
+    : { text: 'Payment Failed', mark: 'failed' };
+}
+
+export function appointmentsController(ctx: ScreenContext) {
+  const [view, setView] = createSignal<AppointmentsView>({ kind: 'waiting' });
+  const toAccount = () => ctx.navigate('myaccount');
+
+  function listofappoinments() {
+    ctx.link('myappoinments');
+    if (!ctx.session.signedIn()) {
+      setView({ kind: 'signedout' });
+      return;
+    }
+    void ctx.request('appointments', { userid: ctx.session.get() }).then((records) => {
+      setView(records.length === 0 ? { kind: 'empty' } : { kind: 'list', records });
+      ctx.setBackAction(toAccount);
+    });
+  }
+
+  return {
+    view,
+    open: listofappoinments,
+    listofappoinments,
+    showappoinmentdetail(record: Appointment) {
+      setView({ kind: 'detail', record });
+      ctx.setBackAction(listofappoinments);
+    },
+    /** Where the empty state's "Book Now" leads. */
+    booknow() {
+      if (view().kind === 'signedout') ctx.navigate('login', { sendto: 'myappoinments' });
+      else ctx.navigate('services');
+    },
+  };
+}
+
+export type AppointmentsController = ReturnType<typeof appointmentsController>;
+
+function AppointmentCard(props: { record: Appointment; onOpen: () => void }) {
+  const state = () => appointmentState(props.record);
+  return (
+    <button type="button" class="list-row" data-card="records" onClick={() => props.onOpen()}>
+      <Picture src={props.record.imgpath} alt="" class="avatar" slot="imgpath" />
+      <span class="row-main">
+        <span class="row-line">
+          <span class="row-title" data-slot="servicename">
+            {text(props.record.servicename)}
+          </span>
+          <span class={`state-text ${state().mark}`} data-slot="appstatus">
+            {state().text}
+          </span>
+        </span>
+        <span class="row-sub">
+          <span data-slot="patientname">
+            {text(props.record.name)}({text(props.record.relationship)})
+          </span>
+          {' / '}
+          <span data-slot="servicedate">{text(props.record.bookingdate)}</span>
+        </span>
+      </span>
+      <ChevronRight class="chevron" size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+function AppointmentDetail(props: { record: Appointment }) {
+  const state = () => appointmentState(props.record);
+  return (
+    <article class="card detail-card order-card" data-card="appoinmentdetails">
+      <h2 class="detail-band" data-slot="servicename">
+        {text(props.record.servicename)}
+      </h2>
+      <p class="detail-line">
+        <User size={20} aria-label="Patient" />
+        <span data-slot="patientname">{text(props.record.name)}</span>
+      </p>
+      <p class="detail-line">
+        <MapPin size={20} aria-label="Address" />
+        <span data-slot="address">{addressLine(props.record)}</span>
+      </p>
+      <p class="detail-line">
+        <CalendarDays size={20} aria-label="Date" />
+        <span data-slot="bookingdate">{text(props.record.bookingdate)}</span>
+      </p>
+      <p class="detail-line">
+        <Clock size={20} aria-label="Time" />
+        <span data-slot="bookingtime">{text(props.record.bookingtime)}</span>
+      </p>
+      <p class="detail-line">
+        <BriefcaseMedical size={20} aria-label="Duration" />
+        <span data-slot="treatmenttime">{durationText(props.record)}</span>
+      </p>
+      <p class="detail-line">
+        <IndianRupee size={20} aria-label="Cost" />
+        <span data-slot="cost">{`\u00a0\u00a0${text(props.record.rate)}`}</span>
+      </p>
+      <p class="detail-line">
+        <CreditCard size={20} aria-label="Payment" />
+        <span class={state().mark} data-slot="paymentstatus">
+          {state().text}
+        </span>
+      </p>
+    </article>
+  );
+}
+
+export const myappoinments: ScreenModule<AppointmentsController> = {
+  controller: appointmentsController,
+  View: (props) => {
+    const c = props.c;
+    const empty = () => (
+      <EmptyState
+        slot="zerorecords"
+        icon={CalendarDays}
+        text="You do not have any Appointment"
+        button="Book Now"
+        buttonIcon={CalendarDays}
+        onClick={() => c.booknow()}
+      />
+    );
+    const list = () => {
+      const v = c.view();
+      return v.kind === 'list' ? v.records : undefined;
+    };
+    const detail = () => {
+      const v = c.view();
+      return v.kind === 'detail' ? v.record : undefined;
+    };
+    return (
+      <section data-slot="contentbox">
+        <Switch>
+          <Match when={c.view().kind === 'signedout' || c.view().kind === 'empty'}>{empty()}</Match>
+          <Match when={list()}>
+            {(records) => (
+              <div class="card-list">
+                <For each={records()}>
+                  {(record) => (
+                    <AppointmentCard record={record} onOpen={() => c.showappoinmentdetail(record)} />
+                  )}
+                </For>
+              </div>
+            )}
+          </Match>
+          <Match when={detail()}>{(record) => <AppointmentDetail record={record()} />}</Match>
+        </Switch>
+      </section>
+    );
+  },
+};

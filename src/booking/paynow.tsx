@@ -1,4 +1,84 @@
-import { placeholder } from '../frame/placeholder';
+import { onCleanup } from 'solid-js';
+import type { ScreenContext, ScreenModule } from '../frame/screens';
+import { gatewayUrl } from '../settings';
+import './orders.css';
 
-// Built in its own change; until then the screen says so.
-export const paynow = placeholder();
+// The payment hand-off. The gateway opens over the app without unloading it (the session lives
+// in memory only, so the page must never reload or leave); when the gateway is done it sends
+// the user to the app's return page, which tells this screen, and the app opens `success`,
+// which asks the backend what became of the order. The hand-off sits behind one function so
+// that a wrapped app can open the gateway in its in-app browser instead.
+
+export interface PaymentOrder {
+  readonly userid: string;
+  readonly orderid: string;
+  readonly cost: string;
+}
+
+/** Opens the gateway for `order`; calls `returned` once the user is back; the result closes it. */
+export type PaymentHandOff = (order: PaymentOrder, returned: () => void) => () => void;
+
+/** What the app's return page posts to its parent. */
+export const RETURN_MESSAGE = 'orvana-payment-return';
+
+/** The gateway's address with the order's three values, in this order. */
+export function gatewayAddress(base: string, order: PaymentOrder, here: string): string {
+  const url = new URL(base, here);
+  url.searchParams.set('userid', order.userid);
+  url.searchParams.set('orderid', order.orderid);
+  url.searchParams.set('cost', order.cost);
+  return url.href;
+}
+
+/**
+ * The web build's hand-off: a full-screen frame over the app. Only a message from the return
+ * page, on the app's own origin and from inside that frame, counts as the user coming back.
+ * The frame may run the gateway's scripts and forms but may not navigate the app's page.
+ */
+export const frameHandOff: PaymentHandOff = (order, returned) => {
+  const frame = document.createElement('iframe');
+  frame.className = 'gateway-frame';
+  frame.title = 'Payment Gatway Integration';
+  frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin allow-popups');
+  frame.src = gatewayAddress(gatewayUrl, order, location.href);
+  const onMessage = (event: MessageEvent) => {
+    if (event.origin !== location.origin || event.source !== frame.contentWindow) return;
+    const data = event.data as { type?: unknown; orderid?: unknown } | null;
+    if (data?.type !== RETURN_MESSAGE || data.orderid !== order.orderid) return;
+    returned();
+  };
+  window.addEventListener('message', onMessage);
+  document.body.append(frame);
+  return () => {
+    window.removeEventListener('message', onMessage);
+    frame.remove();
+  };
+};
+
+let handOff: PaymentHandOff = frameHandOff;
+
+/** Swaps the hand-off (the wrapped app, tests); returns the one it replaced. */
+export function useHandOff(next: PaymentHandOff): PaymentHandOff {
+  const previous = handOff;
+  handOff = next;
+  return previous;
+}
+
+export function payController(ctx: ScreenContext) {
+  return {
+    open() {
+      const orderid = ctx.urlParam('orderid') ?? '';
+      const close = handOff(
+        { userid: ctx.urlParam('userid') ?? '', orderid, cost: ctx.urlParam('cost') ?? '' },
+        () => ctx.navigate('success', { orderid }),
+      );
+      onCleanup(close);
+    },
+  };
+}
+
+export const paynow: ScreenModule<ReturnType<typeof payController>> = {
+  controller: payController,
+  // The screen has no layout of its own: the gateway covers it.
+  View: () => <h1 class="visually-hidden">Payment Gatway Integration</h1>,
+};
