@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { ScreenModule } from '../frame/screens';
 import { flush, testApp } from '../frame/testing';
 import { type AppointmentsController, appointmentState } from './appointments';
 import { type PaymentsController, paymentState } from './payments';
+
+// Other features' screens stand in as empty ones: these tests only follow where navigation leads.
+const blank: ScreenModule = { View: () => null };
+const modules = { services: blank, login: blank, myaccount: blank };
 
 const appointment = (over: Record<string, unknown> = {}) => ({
   orderid: 41,
@@ -15,7 +20,7 @@ const appointment = (over: Record<string, unknown> = {}) => ({
 
 describe('myappoinments', () => {
   async function opened(userid?: string) {
-    const t = await testApp('index', {}, userid === undefined ? {} : { userid });
+    const t = await testApp('index', {}, userid === undefined ? { modules } : { userid, modules });
     await t.navigate('myappoinments');
     return { ...t, c: t.controller<AppointmentsController>() };
   }
@@ -112,7 +117,7 @@ describe('myappoinments', () => {
 
 describe('mypayments', () => {
   async function opened(userid?: string) {
-    const t = await testApp('mypayments', {}, userid === undefined ? {} : { userid });
+    const t = await testApp('mypayments', {}, userid === undefined ? { modules } : { userid, modules });
     return { ...t, c: t.controller<PaymentsController>() };
   }
 
