@@ -1,4 +1,32 @@
-import { placeholder } from '../frame/placeholder';
+import ThumbsUp from 'lucide-solid/icons/thumbs-up';
+import type { ScreenContext, ScreenModule } from '../frame/screens';
+import { EmptyState } from '../frame/ui';
 
-// Built in its own change; until then the screen says so.
-export const logout = placeholder();
+// Signing out forgets the account number in the app. The backend is not told: the session
+// cookie simply goes unused until it expires.
+
+export interface LogoutController {
+  open(): void;
+  openLogin(): void;
+}
+
+export function logoutController(ctx: ScreenContext): LogoutController {
+  return {
+    open: () => ctx.session.clear(),
+    openLogin: () => ctx.navigate('login'),
+  };
+}
+
+export const logout: ScreenModule<LogoutController> = {
+  controller: logoutController,
+  View: (props) => (
+    <EmptyState
+      slot="loggedout"
+      icon={ThumbsUp}
+      text="Logout Successfully"
+      button="Sign in to Get Healthy Life"
+      buttonSlot="signin"
+      onClick={props.c.openLogin}
+    />
+  ),
+};

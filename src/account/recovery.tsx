@@ -1,5 +1,169 @@
-import { placeholder } from '../frame/placeholder';
+import { createSignal } from 'solid-js';
+import { flagSet } from '../api/endpoints';
+import { passOn } from '../frame/params';
+import type { ScreenContext, ScreenModule } from '../frame/screens';
+import { text } from '../frame/text';
+import { Brand, Footer, PlaceholderField } from './parts';
+import './account.css';
 
-// Built in its own change; until then the screen says so.
-export const forgetpassword = placeholder();
-export const newpassword = placeholder();
+// Password recovery: ask for a code by mobile number, confirm it on otp, set the new password.
+// Nothing here signs anyone in; the account number travels only as the `userid` parameter.
+
+export const INVALID_NUMBER = 'Please enter a valid 10 digit mobile number.';
+export const PASSWORDS_REFUSED = 'Both Feild Are Nessesary Or Password Not Maching';
+
+const withoutSpaces = (value: string) => value.replace(/ /g, '');
+
+export interface ForgetPasswordController {
+  readonly number: () => string;
+  setNumber(value: string): void;
+  getotp(): Promise<void>;
+  openRegister(): void;
+  openLogin(): void;
+}
+
+export function forgetPasswordController(ctx: ScreenContext): ForgetPasswordController {
+  const [number, setNumber] = createSignal('');
+  return {
+    number,
+    setNumber,
+    async getotp() {
+      const typed = number();
+      // Counted as typed, spaces included, before they are taken out.
+      if ([...typed].length !== 10) {
+        await ctx.message(INVALID_NUMBER);
+        return;
+      }
+      const reply = await ctx.request('forgetpassword', { number: withoutSpaces(typed) });
+      await ctx.message(text(reply.msg));
+      if (flagSet(reply.stat))
+        ctx.navigate('otp', passOn({ sendto: 'newpassword', userid: text(reply.accno) }));
+    },
+    openRegister: () => ctx.navigate('register'),
+    openLogin: () => ctx.navigate('login'),
+  };
+}
+
+export interface NewPasswordController {
+  readonly newpwd: () => string;
+  readonly reppwd: () => string;
+  setNewpwd(value: string): void;
+  setReppwd(value: string): void;
+  changepassword(): Promise<void>;
+}
+
+export function newPasswordController(ctx: ScreenContext): NewPasswordController {
+  const [newpwd, setNewpwd] = createSignal('');
+  const [reppwd, setReppwd] = createSignal('');
+  return {
+    newpwd,
+    reppwd,
+    setNewpwd,
+    setReppwd,
+    async changepassword() {
+      const first = withoutSpaces(newpwd());
+      const again = withoutSpaces(reppwd());
+      if (first === '' || first !== again) {
+        await ctx.message(PASSWORDS_REFUSED);
+        return;
+      }
+      const reply = await ctx.request('changepassword', { newpwd: first, userid: ctx.urlParam('userid') });
+      // Shown whatever the flag says; the screen stays as it is either way.
+      await ctx.message(text(reply.msg));
+    },
+  };
+}
+
+export const forgetpassword: ScreenModule<ForgetPasswordController> = {
+  controller: forgetPasswordController,
+  View: (props) => {
+    const c = props.c;
+    return (
+      <main class="auth">
+        <Brand heading />
+        <form
+          class="form"
+          name="forgetpasswordform"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void c.getotp();
+          }}
+        >
+          <PlaceholderField
+            type="tel"
+            inputmode="numeric"
+            name="number"
+            placeholder="Mobile Number"
+            autocomplete="username"
+            value={c.number()}
+            onValue={c.setNumber}
+          />
+          <button type="submit" class="btn btn-primary btn-block" data-slot="resetpassword">
+            Reset Password
+          </button>
+        </form>
+        <p class="auth-note">Do not have an account?</p>
+        <button
+          type="button"
+          class="btn btn-outline btn-block"
+          data-slot="registerbtn"
+          onClick={c.openRegister}
+        >
+          Create an account
+        </button>
+        <p class="auth-note">Already have an account?</p>
+        <button type="button" class="btn btn-outline btn-block" data-slot="signupbtn" onClick={c.openLogin}>
+          Sign in
+        </button>
+        <Footer />
+      </main>
+    );
+  },
+};
+
+export const newpassword: ScreenModule<NewPasswordController> = {
+  controller: newPasswordController,
+  View: (props) => {
+    const c = props.c;
+    return (
+      <form
+        class="form"
+        name="changepasswordform"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void c.changepassword();
+        }}
+      >
+        <div class="field">
+          <label for="newpwd">New Password</label>
+          <input
+            id="newpwd"
+            type="password"
+            name="newpwd"
+            placeholder="New Password"
+            autocomplete="new-password"
+            value={c.newpwd()}
+            onInput={(e) => c.setNewpwd(e.currentTarget.value)}
+          />
+        </div>
+        <div class="field">
+          <label for="reppwd">Repeat Password</label>
+          <input
+            id="reppwd"
+            type="password"
+            name="reppwd"
+            placeholder="Repeat Password"
+            autocomplete="new-password"
+            value={c.reppwd()}
+            onInput={(e) => c.setReppwd(e.currentTarget.value)}
+          />
+        </div>
+        <div class="bottom-bar">
+          <button type="submit" class="btn btn-primary btn-block" data-slot="changpwd">
+            Change Password
+          </button>
+        </div>
+      </form>
+    );
+  },
+};

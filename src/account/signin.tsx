@@ -1,6 +1,270 @@
-import { placeholder } from '../frame/placeholder';
+import { createSignal } from 'solid-js';
+import { flagSet } from '../api/endpoints';
+import { passOn, present } from '../frame/params';
+import { isScreenId } from '../frame/registry';
+import type { ScreenContext, ScreenModule } from '../frame/screens';
+import { text } from '../frame/text';
+import { Brand, Footer, PlaceholderField } from './parts';
+import './account.css';
 
-// Built in its own change; until then the screen says so.
-export const login = placeholder();
-export const register = placeholder();
-export const otp = placeholder();
+// One controller behind login, register and otp. It carries a service's `id` (or, failing
+// that, the `sendto` screen) between the sign-in screens, and decides where a user goes once
+// signed in or once the one-time code is confirmed.
+
+type Target = Readonly<Record<string, string>>;
+
+export interface SignInController {
+  readonly number: () => string;
+  readonly password: () => string;
+  readonly name: () => string;
+  readonly email: () => string;
+  readonly otp: () => string;
+  setNumber(value: string): void;
+  setPassword(value: string): void;
+  setName(value: string): void;
+  setEmail(value: string): void;
+  setOtp(value: string): void;
+  /** What "Create an account" (`registerbtn`) and "Sign in" (`signupbtn`) carry. */
+  readonly carried: () => Target;
+  open(): void;
+  signin(): Promise<void>;
+  signup(): Promise<void>;
+  verifyotp(): Promise<void>;
+  registerbtn(): void;
+  signupbtn(): void;
+  /** The plain "Sign in" button of otp and the recovery screens: login with no parameters. */
+  openLogin(): void;
+  forgotPassword(): void;
+}
+
+export function signInController(ctx: ScreenContext): SignInController {
+  const [number, setNumber] = createSignal('');
+  const [password, setPassword] = createSignal('');
+  const [name, setName] = createSignal('');
+  const [email, setEmail] = createSignal('');
+  const [otp, setOtp] = createSignal('');
+  const [carried, setCarried] = createSignal<Target>({});
+
+  /** Where a signed-in user goes: the chosen service, the screen that asked, or the account. */
+  function goOn(options: { sendto: boolean }): void {
+    const id = ctx.urlParam('id');
+    const sendto = options.sendto ? ctx.urlParam('sendto') : undefined;
+    if (present(id)) ctx.navigate('singleservices', passOn({ id }));
+    // A `sendto` naming no screen of the app has nowhere to go; the account is the safe default.
+    else if (present(sendto) && isScreenId(sendto)) ctx.navigate(sendto);
+    else ctx.navigate('myaccount');
+  }
+
+  return {
+    number,
+    password,
+    name,
+    email,
+    otp,
+    setNumber,
+    setPassword,
+    setName,
+    setEmail,
+    setOtp,
+    carried,
+
+    open() {
+      ctx.link('login');
+      const id = ctx.urlParam('id');
+      const sendto = ctx.urlParam('sendto');
+      if (present(id)) setCarried(passOn({ id }));
+      else if (present(sendto)) setCarried(passOn({ sendto }));
+      else setCarried({});
+    },
+
+    async signin() {
+      const reply = await ctx.request('login', { number: number(), password: password() });
+      if (!flagSet(reply.stat)) {
+        await ctx.message(text(reply.msg));
+        return;
+      }
+      ctx.session.set(text(reply.accno));
+      goOn({ sendto: true });
+    },
+
+    async signup() {
+      const reply = await ctx.request('register', {
+        name: name(),
+        number: number(),
+        email: email(),
+        password: password(),
+      });
+      if (!flagSet(reply.stat)) {
+        await ctx.message(text(reply.msg));
+        ctx.navigate('login');
+        return;
+      }
+      await ctx.message(text(reply.msg));
+      ctx.session.set(text(reply.accno));
+      const id = ctx.urlParam('id');
+      ctx.navigate('otp', present(id) ? passOn({ id }) : {});
+    },
+
+    async verifyotp() {
+      // A signed-in user is on the sign-up road; anyone else is recovering a password.
+      const signUp = ctx.session.signedIn();
+      const account = signUp ? ctx.session.get() : ctx.urlParam('userid');
+      const reply = await ctx.request('verifyotp', { otp: otp(), userid: account });
+      await ctx.message(text(reply.msg));
+      if (!flagSet(reply.stat)) return;
+      if (signUp) {
+        goOn({ sendto: false });
+        return;
+      }
+      const sendto = ctx.urlParam('sendto');
+      if (present(sendto) && isScreenId(sendto)) ctx.navigate(sendto, passOn({ userid: account }));
+      else ctx.navigate('myaccount');
+    },
+
+    registerbtn: () => ctx.navigate('register', carried()),
+    signupbtn: () => ctx.navigate('login', carried()),
+    openLogin: () => ctx.navigate('login'),
+    forgotPassword: () => ctx.navigate('forgetpassword'),
+  };
+}
+
+function submit(run: () => void) {
+  return (e: SubmitEvent) => {
+    e.preventDefault();
+    run();
+  };
+}
+
+type Props = { c: SignInController; ctx: ScreenContext };
+
+function LoginView(props: Props) {
+  const c = props.c;
+  return (
+    <main class="auth">
+      <Brand heading />
+      <form class="form" name="signinform" onSubmit={submit(() => void c.signin())}>
+        <PlaceholderField
+          type="tel"
+          inputmode="numeric"
+          name="number"
+          placeholder="Mobile Number"
+          autocomplete="username"
+          value={c.number()}
+          onValue={c.setNumber}
+        />
+        <PlaceholderField
+          type="password"
+          name="password"
+          placeholder="Password"
+          autocomplete="current-password"
+          value={c.password()}
+          onValue={c.setPassword}
+        />
+        <button type="submit" class="btn btn-primary btn-block" data-slot="signin">
+          Sign in
+        </button>
+      </form>
+      <button type="button" class="link-btn auth-link" data-slot="forgotpassword" onClick={c.forgotPassword}>
+        Forgot password?
+      </button>
+      <p class="auth-note">Do not have an account?</p>
+      <button type="button" class="btn btn-outline btn-block" data-slot="registerbtn" onClick={c.registerbtn}>
+        Create an account
+      </button>
+      <Footer />
+    </main>
+  );
+}
+
+function RegisterView(props: Props) {
+  const c = props.c;
+  return (
+    <main class="auth">
+      <Brand />
+      <form class="form" name="signupform" onSubmit={submit(() => void c.signup())}>
+        <PlaceholderField
+          type="text"
+          name="name"
+          placeholder="Name"
+          autocomplete="off"
+          value={c.name()}
+          onValue={c.setName}
+        />
+        <PlaceholderField
+          type="tel"
+          inputmode="numeric"
+          name="number"
+          placeholder="10 Digit Mobile Number"
+          autocomplete="off"
+          value={c.number()}
+          onValue={c.setNumber}
+        />
+        <PlaceholderField
+          type="email"
+          name="email"
+          placeholder="Email Id"
+          autocomplete="off"
+          value={c.email()}
+          onValue={c.setEmail}
+        />
+        <PlaceholderField
+          type="password"
+          name="password"
+          placeholder="Password"
+          autocomplete="off"
+          value={c.password()}
+          onValue={c.setPassword}
+        />
+        <p class="auth-note">
+          By Signing I Agree to the{' '}
+          <span class="dead-link" data-slot="terms">
+            terms and policy
+          </span>
+        </p>
+        <button type="submit" class="btn btn-primary btn-block" data-slot="signup">
+          Sign up
+        </button>
+      </form>
+      <p class="auth-note">Already have an account?</p>
+      <button type="button" class="btn btn-outline btn-block" data-slot="signupbtn" onClick={c.signupbtn}>
+        Sign in
+      </button>
+      <Footer />
+    </main>
+  );
+}
+
+function OtpView(props: Props) {
+  const c = props.c;
+  return (
+    <main class="auth">
+      <Brand />
+      <form class="form" name="otpform" onSubmit={submit(() => void c.verifyotp())}>
+        <PlaceholderField
+          type="text"
+          inputmode="numeric"
+          name="otp"
+          placeholder="6-Digit OTP"
+          autocomplete="off"
+          value={c.otp()}
+          onValue={c.setOtp}
+        />
+        <p class="auth-note">Please Check Your Mobile For OTP Code</p>
+        <button type="submit" class="btn btn-primary btn-block" data-slot="verifyotp">
+          Verify OTP
+        </button>
+      </form>
+      <p class="auth-note plain-text" data-slot="resendotp">
+        Resend OTP?
+      </p>
+      <button type="button" class="btn btn-outline btn-block" data-slot="signinbtn" onClick={c.openLogin}>
+        Sign in
+      </button>
+      <Footer />
+    </main>
+  );
+}
+
+export const login: ScreenModule<SignInController> = { controller: signInController, View: LoginView };
+export const register: ScreenModule<SignInController> = { controller: signInController, View: RegisterView };
+export const otp: ScreenModule<SignInController> = { controller: signInController, View: OtpView };

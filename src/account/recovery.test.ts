@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { ScreenModule } from '../frame/screens';
+import { flush, testApp } from '../frame/testing';
+import {
+  type ForgetPasswordController,
+  INVALID_NUMBER,
+  type NewPasswordController,
+  PASSWORDS_REFUSED,
+} from './recovery';
+
+const standIn: ScreenModule = { View: () => null };
+
+describe('getotp', () => {
+  it.each([
+    { name: '9 characters', typed: '987654321' },
+    { name: '11 characters', typed: '98765432101' },
+    { name: '10 digits and a space', typed: '98765 43210' },
+    { name: 'empty', typed: '' },
+  ])('refuses $name on the screen without a request', async ({ typed }) => {
+    const t = await testApp('forgetpassword');
+    const c = t.controller<ForgetPasswordController>();
+    c.setNumber(typed);
+    void c.getotp();
+    await flush();
+    expect(t.message()).toBe(INVALID_NUMBER);
+    expect(t.fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: '10 digits', typed: '9876543210', sent: '9876543210' },
+    { name: '10 characters with spaces, sent without them', typed: '98765 4321', sent: '987654321' },
+  ])('sends $name in the query, then opens otp for the account', async ({ typed, sent }) => {
+    const t = await testApp('forgetpassword');
+    const c = t.controller<ForgetPasswordController>();
+    c.setNumber(typed);
+    void c.getotp();
+    const req = t.fake.last('forgetpassword');
+    expect([req.placement, req.params]).toEqual(['query', [['number', sent]]]);
+    req.reply({ stat: 1, accno: 42, msg: 'A code is on its way' });
+    await flush();
+    expect(t.message()).toBe('A code is on its way');
+    await t.dismiss();
+    await t.settle();
+    expect(t.shown()).toBe('otp');
+    expect(t.params()).toEqual({ sendto: 'newpassword', userid: '42' });
+  });
+
+  it('a refusal shows msg and stays', async () => {
+    const t = await testApp('forgetpassword');
+    const c = t.controller<ForgetPasswordController>();
+    c.setNumber('9876543210');
+    void c.getotp();
+    t.fake.last('forgetpassword').reply({ stat: false, msg: 'Too many attempts.' });
+    await flush();
+    await t.dismiss();
+    expect(t.shown()).toBe('forgetpassword');
+  });
+
+  it('sends nothing when it opens', async () => {
+    const t = await testApp('forgetpassword');
+    expect(t.fake.requests).toHaveLength(0);
+  });
+});
+
+describe('the change of password', () => {
+  it.each([
+    { name: 'both empty', first: '', again: '' },
+    { name: 'only spaces', first: '   ', again: '   ' },
+    { name: 'different', first: 'secret1', again: 'secret2' },
+    { name: 'repeat empty', first: 'secret1', again: '' },
+  ])('refuses $name without a request', async ({ first, again }) => {
+    const t = await testApp('newpassword', { userid: '42' });
+    const c = t.controller<NewPasswordController>();
+    c.setNewpwd(first);
+    c.setReppwd(again);
+    void c.changepassword();
+    await flush();
+    expect(t.message()).toBe(PASSWORDS_REFUSED);
+    expect(t.fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'accepted', reply: { stat: 1, msg: 'Password changed' } },
+    { name: 'refused', reply: { stat: 0, msg: 'Please confirm the code again' } },
+  ])('sends the password without spaces for userid, shows msg ($name) and stays', async ({ reply }) => {
+    const t = await testApp(
+      'newpassword',
+      { userid: '42' },
+      { userid: '7', modules: { myaccount: standIn } },
+    );
+    const c = t.controller<NewPasswordController>();
+    c.setNewpwd('new secret');
+    c.setReppwd(' newsecret ');
+    void c.changepassword();
+    const req = t.fake.last('changepassword');
+    expect([req.placement, req.params]).toEqual([
+      'body',
+      [
+        ['newpwd', 'newsecret'],
+        ['userid', '42'],
+      ],
+    ]);
+    req.reply(reply);
+    await flush();
+    expect(t.message()).toBe(reply.msg);
+    await t.dismiss();
+    await t.settle();
+    expect(t.shown()).toBe('newpassword');
+    expect([c.newpwd(), c.reppwd()]).toEqual(['new secret', ' newsecret ']);
+    expect(t.app.session.get()).toBe('7');
+  });
+
+  it('without userid still sends, with userid empty', async () => {
+    const t = await testApp('newpassword');
+    const c = t.controller<NewPasswordController>();
+    c.setNewpwd('abc');
+    c.setReppwd('abc');
+    void c.changepassword();
+    expect(t.fake.last('changepassword').values.userid).toBe('');
+  });
+});
