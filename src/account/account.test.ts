@@ -113,7 +113,7 @@ describe('editprofile', () => {
       with: { serviceid: '0', patientid: '8' },
     },
   ])('a save $name writes for $account and opens $to', async ({ params, account, to, with: expected }) => {
-    const t = await testApp('editprofile', params, { userid: '12', modules });
+    const t = await testApp('editprofile', params as Record<string, string>, { userid: '12', modules });
     t.fake
       .last('getprofile')
       .reply({ name: 'Asha', email: 'a@x.in', gender: '7', mobile: '9876543210', bdate: '1990-04-09' });

@@ -27,7 +27,7 @@ describe('open: what the other sign-in screen is opened with', () => {
     { name: 'neither', params: {}, carried: {} },
     { name: 'both empty', params: { id: '', sendto: '' }, carried: {} },
   ])('$name', async ({ params, carried }) => {
-    const t = await testApp('login', params);
+    const t = await testApp('login', params as Record<string, string>);
     c(t).registerbtn();
     await t.settle();
     expect(t.shown()).toBe('register');
@@ -51,7 +51,7 @@ describe('sign-in', () => {
     { name: 'nothing opens the account', params: {}, to: 'myaccount', with: {} },
     { name: 'an unknown sendto opens the account', params: { sendto: 'nowhere' }, to: 'myaccount', with: {} },
   ])('$name', async ({ params, to, with: expected }) => {
-    const t = await testApp('login', params, { userid: '3' });
+    const t = await testApp('login', params as Record<string, string>, { userid: '3' });
     c(t).setNumber('98765 43210');
     c(t).setPassword('secret pw');
     const done = c(t).signin();
@@ -101,7 +101,7 @@ describe('sign-up', () => {
     { name: 'with id', params: { id: '5', sendto: 'myfamily' }, otp: { id: '5' } },
     { name: 'sendto is not carried', params: { sendto: 'myfamily' }, otp: {} },
   ])('$name: message, then the session value, then otp', async ({ params, otp }) => {
-    const t = await testApp('register', params);
+    const t = await testApp('register', params as Record<string, string>);
     c(t).setName('Asha');
     c(t).setNumber('9876543210');
     c(t).setEmail('a@example.com');
@@ -179,7 +179,11 @@ describe('verification', () => {
       with: {},
     },
   ])('$name', async ({ params, session, sentFor, to, with: expected }) => {
-    const t = await testApp('otp', params, session === undefined ? {} : { userid: session });
+    const t = await testApp(
+      'otp',
+      params as Record<string, string>,
+      session === undefined ? {} : { userid: session },
+    );
     c(t).setOtp(' 12345 ');
     void c(t).verifyotp();
     const req = t.fake.last('verifyotp');
