@@ -1,0 +1,214 @@
+import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Frame } from '../frame/Frame';
+import { flush, testApp } from '../frame/testing';
+
+afterEach(cleanup);
+
+const screens = [
+  {
+    screen: 'ambulance',
+    title: '24x7 Ambulance',
+    placeholder: 'Search Area or Pincode Here..',
+    treatments: 'ambulanceTreatments',
+    hospitals: 'ambulanceHospitals',
+    details: 'ambulanceDetails',
+    search: 'searchambulance',
+    treatmentBadge: '3',
+    hospitalBadge: '4500',
+  },
+  {
+    screen: 'alert',
+    title: 'Compare Treatment',
+    placeholder: 'Search Treatment Here..',
+    treatments: 'compareTreatments',
+    hospitals: 'compareHospitals',
+    details: 'compareDetails',
+    search: 'searchtratment',
+    treatmentBadge: 'From ₹3',
+    hospitalBadge: '₹4500',
+  },
+] as const;
+
+const DETAILS = {
+  hospitalname: 'City Care',
+  address: '12 MG Road',
+  phoneno: '080 2222 3333',
+  callno: '+91 (80) 5555-0000',
+  treatmentname: 'Cardiology',
+  rate: 4500,
+  ratings: 3.5,
+  wc: 0,
+  wcdetails: 'At The Gate',
+  ab: '1',
+  abdetails: 'Available On Call',
+  offerdetails: '10% off <b>this month</b>',
+};
+
+async function mounted(s: (typeof screens)[number], userid: string | null = '7') {
+  const t = await testApp('index', {}, userid === null ? {} : { userid });
+  const view = render(() => <Frame app={t.app} />);
+  await t.navigate(s.screen);
+  const root = () => view.container.querySelector(`[data-screen="${s.screen}"]`) as HTMLElement;
+  const q = (sel: string) => root().querySelector(sel) as HTMLElement | null;
+  const all = (sel: string) => [...root().querySelectorAll<HTMLElement>(sel)];
+  const list = () => q('[data-slot="listoftreatmentsbox"]') as HTMLElement;
+  return { t, view, root, q, all, list };
+}
+
+async function downToDetails(
+  m: Awaited<ReturnType<typeof mounted>>,
+  s: (typeof screens)[number],
+  details = {},
+) {
+  m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }]);
+  await flush();
+  fireEvent.click(m.all('[data-card="treatmentbox"]')[0] as HTMLElement);
+  m.t.fake
+    .last(s.hospitals)
+    .reply([
+      { hospitalname: 'City Care', treatmentid: 1, hopitalid: 11, rate: 4500, treatmentname: 'Cardiology' },
+    ]);
+  await flush();
+  fireEvent.click(m.all('[data-card="hopitalbox"]')[0] as HTMLElement);
+  m.t.fake.last(s.details).reply({ ...DETAILS, ...details });
+  await flush();
+}
+
+describe.each(screens)('$screen view', (s) => {
+  it('shows the title, the search field and the levels with their cards and marker', async () => {
+    const m = await mounted(s);
+    expect(m.q('[data-slot="title"]')?.textContent).toBe(s.title);
+    const field = m.q('input[name="searchbox"]') as HTMLInputElement;
+    expect(field.placeholder).toBe(s.placeholder);
+    expect(m.list().dataset.backtype).toBe('0');
+    m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }]);
+    await flush();
+    const card = m.all('[data-card="treatmentbox"]')[0] as HTMLElement;
+    expect(card.querySelector('[data-slot="treatmentname"]')?.textContent).toBe('Cardiology');
+    expect(card.querySelector('[data-slot="noofhospital"]')?.textContent).toBe('3');
+    expect(card.querySelector('.finder-badge')?.textContent).toBe(s.treatmentBadge);
+    fireEvent.click(card);
+    m.t.fake
+      .last(s.hospitals)
+      .reply([
+        { hospitalname: 'City Care', treatmentid: 1, hopitalid: 11, rate: 4500, treatmentname: 'Cardiology' },
+      ]);
+    await flush();
+    expect(m.list().dataset.backtype).toBe('1');
+    expect(field.value).toBe('Cardiology');
+    const hospital = m.all('[data-card="hopitalbox"]')[0] as HTMLElement;
+    expect(hospital.querySelector('[data-slot="treatmentname"]')?.textContent).toBe('City Care');
+    expect(hospital.querySelector('.finder-badge')?.textContent).toBe(s.hospitalBadge);
+    fireEvent.click(hospital);
+    m.t.fake.last(s.details).reply(DETAILS);
+    await flush();
+    expect(m.list().dataset.backtype).toBe('2');
+    expect(m.all('[data-card="hopitaldetailbox"]')).toHaveLength(1);
+    expect(m.q('[data-slot="phoneno"]')?.textContent).toBe('080 2222 3333');
+
+    // The header's back button steps back through the levels, emptying the field from 2.
+    fireEvent.click(m.q('[data-slot="backbtn"]') as HTMLElement);
+    await m.t.settle();
+    expect(m.list().dataset.backtype).toBe('1');
+    expect(m.all('[data-card="hopitalbox"]')).toHaveLength(1);
+    expect(field.value).toBe('');
+  });
+
+  it('the call button dials callno, reduced to digits and a leading +, never phoneno', async () => {
+    const m = await mounted(s);
+    await downToDetails(m, s);
+    const call = m.q('[data-slot="booknow"]') as HTMLAnchorElement;
+    expect(call.tagName).toBe('A');
+    expect(call.textContent).toBe('CALL TO BOOK');
+    expect(call.getAttribute('href')).toBe('tel:+918055550000');
+    expect(call.classList.contains('disabled')).toBe(false);
+  });
+
+  it('a details record without callno leaves the button without a number, shown inactive', async () => {
+    const m = await mounted(s);
+    await downToDetails(m, s, { callno: undefined, address: undefined });
+    const call = m.q('[data-slot="booknow"]') as HTMLAnchorElement;
+    expect(call.hasAttribute('href')).toBe(false);
+    expect(call.getAttribute('aria-disabled')).toBe('true');
+    expect(m.q('[data-slot="address"]')?.textContent).toBe('');
+  });
+
+  it('each key release searches; signed out the list is empty and the search still works', async () => {
+    const m = await mounted(s, null);
+    expect(m.t.fake.all(s.treatments)).toEqual([]);
+    expect(m.all('[data-card]')).toEqual([]);
+    const field = m.q('input[name="searchbox"]') as HTMLInputElement;
+    fireEvent.input(field, { target: { value: ' 560034 ' } });
+    fireEvent.keyUp(field, { key: '4' });
+    fireEvent.keyUp(field, { key: 'Shift' });
+    expect(m.t.fake.all(s.search).map((r) => r.params)).toEqual([
+      [
+        ['userid', ''],
+        ['term', '560034'],
+      ],
+      [
+        ['userid', ''],
+        ['term', '560034'],
+      ],
+    ]);
+    m.t.fake.last(s.search).reply([{ treatmentid: 3, name: 'Knee', noofhospitals: 1 }]);
+    await flush();
+    expect(m.list().dataset.backtype).toBe('3');
+    expect(m.all('[data-card="treatmentbox"]').map((e) => e.textContent)).toEqual([
+      `Knee${s.screen === 'alert' ? 'From ₹' : ''}1`,
+    ]);
+  });
+});
+
+describe('the comparison details block', () => {
+  const s = screens[1];
+
+  it('shows the nine rows in order, the stars, the rating text and the flag lines', async () => {
+    const m = await mounted(s);
+    await downToDetails(m, s);
+    const rows = m.all('[data-card="hopitaldetailbox"] .detail-line').map((row) => row.textContent);
+    expect(rows).toEqual([
+      'City Care',
+      '12 MG Road',
+      '080 2222 3333',
+      'Cardiology',
+      '4500',
+      ' (3.5 Out Of 5)',
+      'Wheel Chair At The Gate',
+      'Ambulance Not Available',
+      '10% off <b>this month</b>',
+    ]);
+    expect(m.q('[data-slot="offerdetails"] b')).toBeNull();
+    const ratings = m.q('[data-slot="ratings"]') as HTMLElement;
+    expect(ratings.querySelectorAll('[data-slot="star"]')).toHaveLength(3);
+    expect(ratings.querySelectorAll('[data-slot="halfstar"]')).toHaveLength(1);
+    expect(m.q('[data-slot="ratingtext"]')?.textContent).toBe('3.5');
+  });
+
+  it.each([
+    { ratings: 7, stars: 7, half: 0, text: '7' },
+    { ratings: '0.5', stars: 0, half: 1, text: '0.5' },
+    { ratings: -2, stars: 0, half: 0, text: '-2' },
+    { ratings: undefined, stars: 0, half: 0, text: '' },
+    { ratings: 1e9, stars: 100, half: 0, text: '1000000000' },
+  ])('ratings $ratings draws $stars stars and $half half star', async ({ ratings, stars, half, text }) => {
+    const m = await mounted(s);
+    await downToDetails(m, s, { ratings });
+    expect(m.all('[data-slot="ratings"] [data-slot="star"]')).toHaveLength(stars);
+    expect(m.all('[data-slot="ratings"] [data-slot="halfstar"]')).toHaveLength(half);
+    expect(m.q('[data-slot="ratingtext"]')?.textContent).toBe(text);
+  });
+
+  it('the ambulance screen shows only the three rows and the button', async () => {
+    const a = screens[0];
+    const m = await mounted(a);
+    await downToDetails(m, a);
+    expect(m.all('[data-card="hopitaldetailbox"] .detail-line').map((row) => row.textContent)).toEqual([
+      'City Care',
+      '12 MG Road',
+      '080 2222 3333',
+    ]);
+    expect(m.q('[data-slot="ratings"]')).toBeNull();
+  });
+});
