@@ -1,7 +1,13 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import solid from 'vite-plugin-solid';
+import { cspMeta, serviceWorker } from './build/app-shell.ts';
+import { settingsFromEnv } from './build/csp.ts';
 
-export default defineConfig({
-  plugins: [solid()],
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+export default defineConfig(({ mode }) => {
+  // The same VITE_* settings the app reads, so the policy allows exactly what the build talks to.
+  const settings = () => settingsFromEnv(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    plugins: [solid(), cspMeta(settings), serviceWorker(settings)],
+    build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  };
 });

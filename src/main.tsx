@@ -3,11 +3,24 @@ import { createApp } from './frame/app';
 import { fetchTransport } from './frame/backend';
 import { browserHistory } from './frame/browser';
 import { Frame } from './frame/Frame';
+import { attachBackKey, exitApp, isNativePlatform } from './frame/native';
 import { prefix } from './settings';
 import './styles.css';
 
-const history = browserHistory();
+// Wrapped as a phone app, the phone's back key and leaving the app are native; the screens are
+// still mirrored in the web view's history either way.
+const native = isNativePlatform();
+const history = browserHistory(native ? { exit: exitApp } : {});
 const app = createApp({ prefix, transport: fetchTransport, history });
 const root = document.getElementById('app');
 if (root) render(() => <Frame app={app} />, root);
 history.attach(app);
+
+if (native) {
+  void attachBackKey(app);
+} else if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  // Keeps the app shell for starts without a connection; the app works the same without it.
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+  });
+}

@@ -40,13 +40,20 @@ function isState(value: unknown): value is State {
   return typeof value === 'object' && value !== null && typeof (value as State).orvana === 'number';
 }
 
-export function browserHistory(): HistoryPort & { attach(app: App): void } {
+export interface BrowserHistoryOptions {
+  /** Leaving the app; in a browser, stepping back out of its first entry. */
+  readonly exit?: () => void;
+}
+
+export function browserHistory(
+  options: BrowserHistoryOptions = {},
+): HistoryPort & { attach(app: App): void } {
   return {
     push: (entry, index) => history.pushState({ orvana: index, entry } satisfies State, '', toHash(entry)),
     replace: (entry, index) =>
       history.replaceState({ orvana: index, entry } satisfies State, '', toHash(entry)),
     back: () => history.back(),
-    exit: () => history.back(),
+    exit: options.exit ?? (() => history.back()),
     attach(app) {
       window.addEventListener('popstate', (event) => {
         if (isState(event.state)) {
