@@ -1,9 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import type { RequestName } from '../../src/api/endpoints.ts';
+import type { Session } from '../account/sessions.ts';
+import type { Deps } from '../deps.ts';
 import type { Feature } from '../features.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import type { Params } from '../http/params.ts';
+import { createHospitalRepository, type HospitalRepository } from './repository.ts';
+import { hospitalMigrations } from './schema.ts';
+import { seedHospitals } from './seed.ts';
 
 // Treatments, hospitals and what each hospital charges for a treatment, with ratings and
 // offers: ambulance.php, searchambulance.php, compare.php and searchtratment.php; seeded.
+//
+// Signed-out users browse and search too, so `userid` may be empty; when it is not, it must be
+// the session's account. None of these endpoints has a reply flag, so a refusal is an HTTP 4xx.
+
+/** Longest search text looked up; a longer one cannot name any area or treatment. */
+export const MAX_TERM_LENGTH = 100;
+
+const ID = /^[1-9][0-9]{0,9}$/;
+
+function checkUser(session: Session | null, userid: string | undefined, form: RequestName): void {
+  if (userid === undefined || userid === '') return;
+  requireUser(session, userid, form);
+}
+
+function idOf(value: string | undefined, form: RequestName): number {
+  if (value === undefined || !ID.test(value)) throw badRequest(MESSAGES.unreadable, form);
+  return Number(value);
+}
+
+function termOf(params: Params, form: RequestName): string {
+  const term = (params.term ?? '').trim();
+  if (term.length > MAX_TERM_LENGTH) throw badRequest(MESSAGES.tooLarge, form);
+  return term;
+}
+
+/** The three forms of ambulance.php and compare.php, told apart by the parameters present. */
+function finder(
+  repo: HospitalRepository,
+  forms: { treatments: RequestName; hospitals: RequestName; details: RequestName },
+  kind: 'ambulance' | 'compare',
+) {
+  return ({ params, session }: { params: Params; session: Session | null }) => {
+    const form =
+      params.hospitalid !== undefined
+        ? forms.details
+        : params.treatmentid !== undefined
+          ? forms.hospitals
+          : forms.treatments;
+    checkUser(session, params.userid, form);
+    if (form === forms.treatments) {
+      return kind === 'ambulance' ? repo.treatmentsWithCount() : repo.treatmentsWithLowestRate();
+    }
+    const treatmentId = idOf(params.treatmentid, form);
+    if (form === forms.hospitals)
+      return repo.hospitalsFor(treatmentId, kind === 'ambulance' ? 'name' : 'rate');
+    const row = repo.details(treatmentId, idOf(params.hospitalid, form));
+    if (!row) throw new Refusal(404, MESSAGES.notFound, form);
+    if (kind === 'ambulance') {
+      const { hospitalname, address, phoneno, callno } = row;
+      return { hospitalname, address, phoneno, callno };
+    }
+    return row;
+  };
+}
+
 export const hospitals: Feature = {
   name: 'hospitals',
-  migrations: [],
-  routes() {},
+  migrations: hospitalMigrations,
+  seed: seedHospitals,
+  routes(api: FastifyInstance, deps: Deps) {
+    const repo = createHospitalRepository(deps.db);
+    registerEndpoint(
+      api,
+      'ambulance.php',
+      finder(
+        repo,
+        { treatments: 'ambulanceTreatments', hospitals: 'ambulanceHospitals', details: 'ambulanceDetails' },
+        'ambulance',
+      ),
+    );
+    registerEndpoint(
+      api,
+      'compare.php',
+      finder(
+        repo,
+        { treatments: 'compareTreatments', hospitals: 'compareHospitals', details: 'compareDetails' },
+        'compare',
+      ),
+    );
+    registerEndpoint(api, 'searchambulance.php', ({ params, session }) => {
+      checkUser(session, params.userid, 'searchambulance');
+      const term = termOf(params, 'searchambulance');
+      return term === '' ? [] : repo.searchByArea(term, 'count');
+    });
+    registerEndpoint(api, 'searchtratment.php', ({ params, session }) => {
+      checkUser(session, params.userid, 'searchtratment');
+      const term = termOf(params, 'searchtratment');
+      return term === '' ? [] : repo.searchByName(term, 'lowestRate');
+    });
+  },
 };
