@@ -139,7 +139,9 @@ describe('policy headers', () => {
       'payment/return.html': '<script src="./return.js"></script>',
     });
     try {
-      const { app } = await withApp({ distDir, features: [...features, gatewayPages] });
+      // Only these stand-in pages under /gateway/: the real stand-in sets its own policy.
+      const others = features.map(({ gateway: _own, ...feature }) => feature);
+      const { app } = await withApp({ distDir, features: [...others, gatewayPages] });
       const ret = await app.inject({ method: 'GET', url: '/payment/return.html' });
       expect(directive(String(ret.headers['content-security-policy']), 'frame-ancestors')).toEqual([
         "'self'",
