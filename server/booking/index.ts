@@ -1,9 +1,13 @@
 import type { Feature } from '../features.ts';
+import { bookingRoutes } from './routes.ts';
+import { bookingMigrations } from './schema.ts';
+import { seedBooking } from './seed.ts';
 
 // A service's durations with their rates and its daily time window, and the orders booked from
 // them: booking.php, paynowstart.php, myappoinments.php and payments.php.
 export const booking: Feature = {
   name: 'booking',
-  migrations: [],
-  routes() {},
+  migrations: bookingMigrations,
+  seed: seedBooking,
+  routes: bookingRoutes,
 };

@@ -1,9 +1,13 @@
 import type { Feature } from '../features.ts';
+import { callbackRoutes } from './callback.ts';
+import { gatewayRoutes } from './gateway.ts';
+import { paymentMigrations } from './schema.ts';
 
 // The payment stand-in: the checkout page under /gateway/ and the signed callback that records
 // an order's outcome (paid or failed) against the stored order and its amount.
 export const payment: Feature = {
   name: 'payment',
-  migrations: [],
-  routes() {},
+  migrations: paymentMigrations,
+  routes: callbackRoutes,
+  gateway: gatewayRoutes,
 };

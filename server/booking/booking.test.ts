@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { REPEAT_WINDOW_MS } from './repository.ts';
+import { BOOKING_MESSAGES } from './routes.ts';
+import { bookingApp } from './test-fixture.ts';
+
+// 5 March 2027, 09:30 on the server's clock.
+const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
+
+async function ready() {
+  const t = await bookingApp();
+  t.clock.set(MORNING);
+  const me = t.signedIn();
+  const patientid = String(t.member(me.accountId));
+  const addressid = String(t.address(me.accountId));
+  const rate = t.rateOf(1, 4);
+  const request = {
+    addressid,
+    userid: me.userid,
+    serviceid: '1',
+    patientid,
+    pmc: 'Recovering from knee surgery',
+    hrs: String(rate.id),
+    startdt: '2027-03-06',
+    timeslot: '11:00',
+    referal: '',
+    cost: String(rate.rate),
+  };
+  return { ...t, me, request, rate };
+}
+
+describe('booking.php rates and time', () => {
+  it('lists the service’s durations in order and its window', async () => {
+    const t = await ready();
+    const rates = await t.call('rates', { userid: t.me.userid, serviceid: '1' }, t.me.cookie);
+    expect(
+      rates
+        .json()
+        .map((r: { hours: number; description: string; rate: number }) => [r.hours, r.description, r.rate]),
+    ).toEqual([
+      [4, 'Day visit', 800],
+      [8, 'Day shift', 1400],
+      [12, 'Long shift', 1900],
+      [24, 'Live-in', 3200],
+    ]);
+    const time = await t.call('timeWindow', { userid: t.me.userid, serviceid: '5' }, t.me.cookie);
+    expect(time.json()).toEqual({ starttime: '06:00', endtime: '12:00' });
+  });
+
+  it.each([
+    { name: 'no session', cookie: false, status: 401 },
+    { name: 'another account’s userid', cookie: true, status: 403 },
+  ])('refuses $name with HTTP $status', async ({ cookie, status }) => {
+    const t = await ready();
+    const other = t.signedIn();
+    const reply = await t.call(
+      'rates',
+      { userid: other.userid, serviceid: '1' },
+      cookie ? t.me.cookie : undefined,
+    );
+    expect(reply.statusCode).toBe(status);
+  });
+});
+
+describe('booking.php book', () => {
+  it('stores the rate’s own price whatever cost was sent, with the patient and address as they were', async () => {
+    const t = await ready();
+    const reply = await t.call('book', { ...t.request, cost: '1' }, t.me.cookie);
+    expect(reply.json()).toMatchObject({ stats: true });
+    const orderid = String(reply.json().orderid);
+    // A later edit of the address does not rewrite the booked order.
+    t.db.prepare("UPDATE addresses SET flatno = 'changed'").run();
+    const order = await t.call('paynowstart', { userid: t.me.userid, orderid }, t.me.cookie);
+    expect(order.json()).toMatchObject({
+      orderid: Number(orderid),
+      servicename: 'Nursing Care at Home',
+      name: 'Asha Rao',
+      relationship: 'Mother',
+      flatno: '12',
+      buldingname: 'Rose Villa',
+      area: 'Baner',
+      landmark: '',
+      city: 'Pune',
+      state: 'Maharashtra',
+      pincode: '411045',
+      bookingdate: '06 Mar 2027',
+      bookingtime: '11:00 AM',
+      hours: 4,
+      description: 'Day visit',
+      rate: 800,
+      appstatus: 2,
+    });
+  });
+
+  it.each([
+    { name: 'an unknown service', change: { serviceid: '99' }, msg: BOOKING_MESSAGES.service },
+    { name: 'a rate of another service', change: { serviceid: '2' }, msg: BOOKING_MESSAGES.durationOther },
+    { name: 'no duration', change: { hrs: '' }, msg: BOOKING_MESSAGES.duration },
+    { name: 'an empty condition', change: { pmc: '  ' }, msg: BOOKING_MESSAGES.condition },
+    { name: 'no date', change: { startdt: '' }, msg: BOOKING_MESSAGES.date },
+    { name: 'a date that does not exist', change: { startdt: '2027-02-30' }, msg: BOOKING_MESSAGES.date },
+    { name: 'yesterday', change: { startdt: '2027-03-04' }, msg: BOOKING_MESSAGES.datePast },
+    { name: 'no slot', change: { timeslot: '' }, msg: BOOKING_MESSAGES.slot },
+    {
+      name: 'a slot off the duration’s steps',
+      change: { timeslot: '12:00' },
+      msg: BOOKING_MESSAGES.slotOther,
+    },
+    { name: 'a slot at the window’s end', change: { timeslot: '21:00' }, msg: BOOKING_MESSAGES.slotOther },
+    {
+      name: 'a slot already past today',
+      change: { startdt: '2027-03-05', timeslot: '07:00' },
+      msg: BOOKING_MESSAGES.slotPast,
+    },
+  ])('refuses $name with stats false and a plain msg', async ({ change, msg }) => {
+    const t = await ready();
+    const reply = await t.call('book', { ...t.request, ...change }, t.me.cookie);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ stats: false, msg });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  });
+
+  it('books a slot later today', async () => {
+    const t = await ready();
+    const reply = await t.call(
+      'book',
+      { ...t.request, startdt: '2027-03-05', timeslot: '11:00' },
+      t.me.cookie,
+    );
+    expect(reply.json()).toMatchObject({ stats: true });
+  });
+
+  it('refuses another account’s patient and address, and another account’s userid', async () => {
+    const t = await ready();
+    const other = t.signedIn();
+    const theirs = [
+      { patientid: String(t.member(other.accountId, 'Someone Else')) },
+      { addressid: String(t.address(other.accountId)) },
+    ];
+    const replies = await Promise.all(
+      theirs.map((change) => t.call('book', { ...t.request, ...change }, t.me.cookie)),
+    );
+    expect(replies.map((r) => r.json())).toEqual([
+      { stats: false, msg: BOOKING_MESSAGES.patient },
+      { stats: false, msg: BOOKING_MESSAGES.address },
+    ]);
+    const notMine = await t.call('book', { ...t.request, userid: other.userid }, t.me.cookie);
+    expect(notMine.json()).toMatchObject({ stats: false });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  });
+
+  it('one order for the same press sent twice; a second booking after the window is a new order', async () => {
+    const t = await ready();
+    const [a, b] = await Promise.all([
+      t.call('book', t.request, t.me.cookie),
+      t.call('book', t.request, t.me.cookie),
+    ]);
+    expect(a.json().orderid).toBe(b.json().orderid);
+    const otherSlot = await t.call('book', { ...t.request, timeslot: '15:00' }, t.me.cookie);
+    expect(otherSlot.json().orderid).not.toBe(a.json().orderid);
+    t.clock.advance(REPEAT_WINDOW_MS + 1);
+    const later = await t.call('book', t.request, t.me.cookie);
+    expect(later.json().orderid).not.toBe(a.json().orderid);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 3 });
+  });
+});
+
+describe('histories', () => {
+  it('lists only the account’s own orders, newest first, and hides others’ orders', async () => {
+    const t = await ready();
+    const first = (await t.call('book', t.request, t.me.cookie)).json().orderid;
+    const second = (await t.call('book', { ...t.request, timeslot: '15:00' }, t.me.cookie)).json().orderid;
+    const other = t.signedIn();
+    const mine = await t.call('appointments', { userid: t.me.userid }, t.me.cookie);
+    expect(mine.json().map((o: { orderid: number }) => o.orderid)).toEqual([second, first]);
+    const payments = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
+    expect(payments.json()[0]).toEqual({
+      servicename: 'Nursing Care at Home',
+      rate: 800,
+      orderid: second,
+      appstatus: 2,
+    });
+    expect((await t.call('payments', { userid: other.userid }, other.cookie)).json()).toEqual([]);
+    const peek = await t.call('paynowstart', { userid: other.userid, orderid: String(first) }, other.cookie);
+    expect(peek.statusCode).toBe(404);
+    expect((await t.call('appointments', { userid: t.me.userid }, other.cookie)).statusCode).toBe(403);
+  });
+});

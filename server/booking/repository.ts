@@ -1,0 +1,190 @@
+// The booking feature's storage: rates, time windows and orders. All of its SQL lives here,
+// prepared once per database.
+import type { Db } from '../db/database.ts';
+
+export interface RateRow {
+  id: number;
+  service_id: number;
+  hours: number;
+  description: string;
+  rate: number;
+}
+
+export interface WindowRow {
+  starttime: string;
+  endtime: string;
+}
+
+export interface ServiceRow {
+  name: string;
+  imgpath: string;
+}
+
+export interface PatientRow {
+  name: string;
+  relationship: string;
+}
+
+export interface AddressRow {
+  flatno: string;
+  buldingname: string;
+  area: string;
+  landmark: string;
+  city: string;
+  state: string;
+  pincode: string;
+}
+
+export interface OrderRow extends AddressRow {
+  id: number;
+  account_id: number;
+  service_id: number;
+  rate_id: number;
+  patient_id: number;
+  address_id: number;
+  servicename: string;
+  imgpath: string;
+  patient_name: string;
+  relationship: string;
+  pmc: string;
+  startdt: string;
+  timeslot: string;
+  hours: number;
+  description: string;
+  rate: number;
+  appstatus: 0 | 1 | 2;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface NewOrder extends AddressRow {
+  accountId: number;
+  serviceId: number;
+  rateId: number;
+  patientId: number;
+  addressId: number;
+  servicename: string;
+  imgpath: string;
+  patientName: string;
+  relationship: string;
+  pmc: string;
+  startdt: string;
+  timeslot: string;
+  hours: number;
+  description: string;
+  rate: number;
+}
+
+/**
+ * How long an identical book request counts as the same press sent again (the app does not
+ * disable its buttons, and a slow network invites a second tap) rather than a second booking.
+ */
+export const REPEAT_WINDOW_MS = 10_000;
+
+/** Prepares on first use: the other features' tables may come from migrations that run later in a test. */
+function lazy<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
+
+export function createBookingRepository(db: Db) {
+  const ratesOf = db.prepare<[number], RateRow>(
+    'SELECT id, service_id, hours, description, rate FROM service_rates WHERE service_id = ? ORDER BY id',
+  );
+  const rateById = db.prepare<[number], RateRow>(
+    'SELECT id, service_id, hours, description, rate FROM service_rates WHERE id = ?',
+  );
+  const windowOf = db.prepare<[number], WindowRow>(
+    'SELECT starttime, endtime FROM service_windows WHERE service_id = ?',
+  );
+  // The catalogue owns the services table; only its name and picture are read here.
+  const service = lazy(() =>
+    db.prepare<[number], Record<string, unknown>>('SELECT * FROM services WHERE id = ?'),
+  );
+  const patient = lazy(() =>
+    db.prepare<[number, number], PatientRow>(
+      `SELECT m.name AS name, COALESCE(r.name, '') AS relationship
+     FROM family_members m LEFT JOIN relationships r ON r.id = m.relationship_id
+     WHERE m.id = ? AND m.account_id = ?`,
+    ),
+  );
+  const address = lazy(() =>
+    db.prepare<[number, number], AddressRow>(
+      `SELECT a.flatno, a.buldingname, a.area, a.landmark,
+            COALESCE(c.name, '') AS city, COALESCE(s.name, '') AS state, a.pincode
+     FROM addresses a LEFT JOIN cities c ON c.id = a.city_id LEFT JOIN states s ON s.id = a.state_id
+     WHERE a.id = ? AND a.account_id = ?`,
+    ),
+  );
+  const repeated = db.prepare<
+    [number, number, number, number, number, string, string, string, number],
+    { id: number }
+  >(
+    `SELECT id FROM orders
+     WHERE account_id = ? AND service_id = ? AND rate_id = ? AND patient_id = ? AND address_id = ?
+       AND startdt = ? AND timeslot = ? AND pmc = ? AND appstatus = 2 AND created_at >= ?
+     ORDER BY id DESC LIMIT 1`,
+  );
+  // Lazy too: SQLite checks the foreign keys' parent tables when the insert is prepared.
+  const insert = lazy(() =>
+    db.prepare(
+      `INSERT INTO orders (account_id, service_id, rate_id, patient_id, address_id, servicename, imgpath,
+       patient_name, relationship, flatno, buldingname, area, landmark, city, state, pincode,
+       pmc, startdt, timeslot, hours, description, rate, appstatus, created_at)
+     VALUES (@accountId, @serviceId, @rateId, @patientId, @addressId, @servicename, @imgpath,
+       @patientName, @relationship, @flatno, @buldingname, @area, @landmark, @city, @state, @pincode,
+       @pmc, @startdt, @timeslot, @hours, @description, @rate, 2, @createdAt)`,
+    ),
+  );
+  const order = db.prepare<[number, number], OrderRow>(
+    'SELECT * FROM orders WHERE id = ? AND account_id = ?',
+  );
+  const ordersOf = db.prepare<[number], OrderRow>(
+    'SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC',
+  );
+
+  // BEGIN IMMEDIATE: the look for a repeat and the insert happen under the write lock, so two
+  // identical requests arriving together make one order.
+  const book = db.transaction((input: NewOrder, now: number) => {
+    const same = repeated.get(
+      input.accountId,
+      input.serviceId,
+      input.rateId,
+      input.patientId,
+      input.addressId,
+      input.startdt,
+      input.timeslot,
+      input.pmc,
+      now - REPEAT_WINDOW_MS,
+    );
+    if (same) return { orderid: same.id, repeated: true };
+    const result = insert().run({ ...input, createdAt: now });
+    return { orderid: Number(result.lastInsertRowid), repeated: false };
+  });
+
+  return {
+    ratesOf: (serviceId: number): RateRow[] => ratesOf.all(serviceId),
+    rate: (rateId: number): RateRow | undefined => rateById.get(rateId),
+    windowOf: (serviceId: number): WindowRow | undefined => windowOf.get(serviceId),
+    service(serviceId: number): ServiceRow | undefined {
+      const row = service().get(serviceId);
+      if (!row) return undefined;
+      const picture = row.imgpath ?? row.path ?? '';
+      return { name: String(row.name ?? ''), imgpath: typeof picture === 'string' ? picture : '' };
+    },
+    patient: (accountId: number, memberId: number): PatientRow | undefined =>
+      patient().get(memberId, accountId),
+    address: (accountId: number, addressId: number): AddressRow | undefined =>
+      address().get(addressId, accountId),
+    /** Stores the order, or finds the same order booked moments ago; durable once it returns. */
+    book: (input: NewOrder, now: number): { orderid: number; repeated: boolean } =>
+      book.immediate(input, now),
+    order: (accountId: number, orderId: number): OrderRow | undefined => order.get(orderId, accountId),
+    ordersOf: (accountId: number): OrderRow[] => ordersOf.all(accountId),
+  };
+}
+
+export type BookingRepository = ReturnType<typeof createBookingRepository>;

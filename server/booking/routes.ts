@@ -1,0 +1,214 @@
+// booking.php (rates, time window, book), paynowstart.php, myappoinments.php and payments.php.
+import type { FastifyInstance } from 'fastify';
+import type { RequestName } from '../../src/api/endpoints.ts';
+import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
+import type { Deps } from '../deps.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import { type BookingRepository, createBookingRepository, type OrderRow } from './repository.ts';
+
+export const BOOKING_MESSAGES = {
+  booked: 'Your appointment is booked.',
+  service: 'This service is not available. Please choose it again.',
+  patient: 'Please choose the patient again.',
+  address: 'Please choose the visit address again.',
+  duration: 'Please select a duration.',
+  durationOther: 'This duration is not offered for this service. Please select another.',
+  condition: "Please describe the patient's medical condition.",
+  conditionLong: 'Please describe the medical condition in 500 characters or fewer.',
+  date: 'Please select the start date.',
+  datePast: 'The start date cannot be before today.',
+  dateFar: 'Please choose a start date within the next year.',
+  slot: 'Please select a time slot.',
+  slotOther: 'This time slot is not available for the duration. Please select another.',
+  slotPast: 'This time slot has already passed today. Please select a later one.',
+  closed: 'This service cannot be booked right now.',
+} as const;
+
+const MAX_CONDITION = 500;
+const MAX_DAYS_AHEAD = 366;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A positive whole number written plainly (no sign, no leading zeros), or undefined. */
+export function idOf(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[1-9]\d{0,15}$/.test(value)) return undefined;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Days since the epoch of a real calendar day written YYYY-MM-DD, or undefined. */
+export function dayNumber(iso: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(Date.UTC(y, mo - 1, d));
+  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return undefined;
+  return Math.round(at.getTime() / 86_400_000);
+}
+
+/** The server's local calendar day and minute of the day at `now`. */
+export function localToday(now: number): { day: number; minute: number } {
+  const at = new Date(now);
+  return {
+    day: Math.round(Date.UTC(at.getFullYear(), at.getMonth(), at.getDate()) / 86_400_000),
+    minute: at.getHours() * 60 + at.getMinutes(),
+  };
+}
+
+/** "05 Mar 2027": the booked day as the histories and the confirmation show it. */
+export function displayDate(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return m ? `${m[3]} ${MONTHS[Number(m[2]) - 1] ?? ''} ${m[1]}` : iso;
+}
+
+/** An order as the app reads it: the appointment record. */
+export function appointmentRecord(o: OrderRow) {
+  return {
+    orderid: o.id,
+    servicename: o.servicename,
+    name: o.patient_name,
+    relationship: o.relationship,
+    flatno: o.flatno,
+    buldingname: o.buldingname,
+    area: o.area,
+    landmark: o.landmark,
+    city: o.city,
+    state: o.state,
+    pincode: o.pincode,
+    bookingdate: displayDate(o.startdt),
+    bookingtime: formattime(o.timeslot),
+    hours: o.hours,
+    description: o.description,
+    rate: o.rate,
+    appstatus: o.appstatus,
+    imgpath: o.imgpath,
+  };
+}
+
+function refuse(msg: string): never {
+  throw badRequest(msg, 'book');
+}
+
+function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<string, string | undefined>) {
+  const serviceId = idOf(p.serviceid);
+  const service = serviceId === undefined ? undefined : repo.service(serviceId);
+  if (serviceId === undefined || !service) refuse(BOOKING_MESSAGES.service);
+  const patientId = idOf(p.patientid);
+  const patient = patientId === undefined ? undefined : repo.patient(accountId, patientId);
+  if (patientId === undefined || !patient) refuse(BOOKING_MESSAGES.patient);
+  const addressId = idOf(p.addressid);
+  const address = addressId === undefined ? undefined : repo.address(accountId, addressId);
+  if (addressId === undefined || !address) refuse(BOOKING_MESSAGES.address);
+  if (!p.hrs) refuse(BOOKING_MESSAGES.duration);
+  const rateId = idOf(p.hrs);
+  const rate = rateId === undefined ? undefined : repo.rate(rateId);
+  if (rateId === undefined || !rate || rate.service_id !== serviceId) refuse(BOOKING_MESSAGES.durationOther);
+  if (rate.hours <= 0) refuse(BOOKING_MESSAGES.duration);
+
+  const pmc = (p.pmc ?? '').trim();
+  if (pmc === '') refuse(BOOKING_MESSAGES.condition);
+  if (pmc.length > MAX_CONDITION) refuse(BOOKING_MESSAGES.conditionLong);
+
+  if (!p.startdt) refuse(BOOKING_MESSAGES.date);
+  const day = dayNumber(p.startdt);
+  if (day === undefined) refuse(BOOKING_MESSAGES.date);
+  const today = localToday(deps.now());
+  if (day < today.day) refuse(BOOKING_MESSAGES.datePast);
+  if (day > today.day + MAX_DAYS_AHEAD) refuse(BOOKING_MESSAGES.dateFar);
+
+  const window = repo.windowOf(serviceId);
+  if (!window) refuse(BOOKING_MESSAGES.closed);
+  if (!p.timeslot) refuse(BOOKING_MESSAGES.slot);
+  // Only the slots the form offers for this duration are bookable: inside the window, on its grid.
+  const offered = slotList(window.starttime, window.endtime, rate.hours * 60);
+  const slot = offered.find((s) => s.value === p.timeslot);
+  if (!slot) refuse(BOOKING_MESSAGES.slotOther);
+  if (day === today.day && minutesOf(slot.value) <= today.minute) refuse(BOOKING_MESSAGES.slotPast);
+
+  // The price is the rate's own; the `cost` the app sends is only what it showed.
+  const { orderid } = repo.book(
+    {
+      accountId,
+      serviceId,
+      rateId,
+      patientId,
+      addressId,
+      servicename: service.name,
+      imgpath: service.imgpath,
+      patientName: patient.name,
+      relationship: patient.relationship,
+      ...address,
+      pmc,
+      startdt: p.startdt,
+      timeslot: slot.value,
+      hours: rate.hours,
+      description: rate.description,
+      rate: rate.rate,
+    },
+    deps.now(),
+  );
+  return { stats: true, msg: BOOKING_MESSAGES.booked, orderid };
+}
+
+export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
+  const repo = createBookingRepository(deps.db);
+
+  registerEndpoint(app, 'booking.php', ({ params, session, request }) => {
+    const form: RequestName | undefined =
+      params.data === 'rates'
+        ? 'rates'
+        : params.data === 'time'
+          ? 'timeWindow'
+          : params.data === 'book'
+            ? 'book'
+            : undefined;
+    if (!form) throw badRequest(MESSAGES.unreadable);
+    const accountId = requireUser(session, params.userid, form);
+    if (form === 'book') {
+      try {
+        return book(repo, deps, accountId, params);
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        // An unexpected failure still answers in the book request's own shape.
+        request.log.error({ err: error }, 'booking failed');
+        return { stats: false, msg: MESSAGES.failed };
+      }
+    }
+    const serviceId = idOf(params.serviceid);
+    if (serviceId === undefined) throw badRequest(BOOKING_MESSAGES.service, form);
+    if (form === 'rates') {
+      return repo.ratesOf(serviceId).map((r) => ({
+        id: r.id,
+        hours: r.hours,
+        description: r.description,
+        rate: r.rate,
+      }));
+    }
+    const window = repo.windowOf(serviceId);
+    if (!window) throw new Refusal(404, BOOKING_MESSAGES.closed, form);
+    return { starttime: window.starttime, endtime: window.endtime };
+  });
+
+  registerEndpoint(app, 'paynowstart.php', ({ params, session }) => {
+    const accountId = requireUser(session, params.userid);
+    const orderId = idOf(params.orderid);
+    const order = orderId === undefined ? undefined : repo.order(accountId, orderId);
+    if (!order) throw new Refusal(404, MESSAGES.notFound);
+    return appointmentRecord(order);
+  });
+
+  registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
+    const accountId = requireUser(session, params.userid);
+    return repo.ordersOf(accountId).map(appointmentRecord);
+  });
+
+  registerEndpoint(app, 'payments.php', ({ params, session }) => {
+    const accountId = requireUser(session, params.userid);
+    return repo.ordersOf(accountId).map((o) => ({
+      servicename: o.servicename,
+      rate: o.rate,
+      orderid: o.id,
+      appstatus: o.appstatus,
+    }));
+  });
+}

@@ -1,0 +1,35 @@
+// The payment callback: the one way an order's payment state changes. The body is verified
+// as it arrived, byte for byte, before it is read.
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { badRequest, Refusal } from '../http/errors.ts';
+import { createPaymentRepository } from './repository.ts';
+import { MAX_EVENT_AGE_MS, parseEvent, SIGNATURE_HEADER, verify } from './signature.ts';
+
+export const CALLBACK_PATH = '/api/payment/callback';
+
+export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+  const repo = createPaymentRepository(deps.db);
+  await api.register(async (scope) => {
+    // Keep the raw text: a signature is over the bytes sent, not over a re-serialised object.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, body);
+    });
+    scope.post('/payment/callback', (request) => {
+      const raw = request.body;
+      if (typeof raw !== 'string') throw badRequest('The event could not be read.');
+      if (!verify(deps.config.paymentSecret, raw, request.headers[SIGNATURE_HEADER])) {
+        throw new Refusal(401, 'The signature does not match.');
+      }
+      const event = parseEvent(raw);
+      if (!event) throw badRequest('The event could not be read.');
+      const now = deps.now();
+      if (Math.abs(now - event.created) > MAX_EVENT_AGE_MS) throw badRequest('The event is too old.');
+      const result = repo.recordEvent(event, now);
+      if (result === 'no-order') throw new Refusal(404, 'The order was not found.');
+      if (result === 'wrong-amount') throw new Refusal(409, 'The amount does not match the order.');
+      return { received: true, result };
+    });
+  });
+}

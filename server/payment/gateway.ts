@@ -1,0 +1,155 @@
+// The payment stand-in, playing the part of a real gateway: a page under /gateway/ that shows
+// the stored amount of an order with Pay and Decline, and the gateway's own server side, which
+// reports the choice to the backend the way a real gateway would, as a signed callback. Nothing
+// here changes an order itself: only the callback does.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { userMatches } from '../account/sessions.ts';
+import type { Deps } from '../deps.ts';
+import { badRequest, Refusal } from '../http/errors.ts';
+import { CALLBACK_PATH } from './callback.ts';
+import { createPaymentRepository } from './repository.ts';
+import { SIGNATURE_HEADER, sign } from './signature.ts';
+
+/** A checkout page can be used this long after it was shown. */
+export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
+
+const assets = path.join(import.meta.dirname, 'assets');
+const script = fs.readFileSync(path.join(assets, 'checkout.js'), 'utf8');
+const style = fs.readFileSync(path.join(assets, 'checkout.css'), 'utf8');
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function queryValue(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Where the gateway sends the user when done: the app's return page, on the app's origin. */
+export function returnUrl(deps: Deps, orderId: number): string {
+  return `${deps.config.appOrigin ?? ''}/payment/return.html?orderid=${orderId}`;
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="checkout.css">
+<script src="checkout.js" defer></script>
+</head>
+<body>
+<main class="checkout">
+<h1>Orvana Pay<small>test payment gateway: no money moves</small></h1>
+${body}
+</main>
+</body>
+</html>`;
+}
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply.code(status).type('text/html; charset=utf-8').send(page(title, body));
+}
+
+export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
+  const repo = createPaymentRepository(deps.db);
+  const extra = deps.config.appOrigin ? ` ${deps.config.appOrigin}` : '';
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `form-action 'self'${extra}`,
+    `frame-ancestors 'self'${extra}`,
+    "base-uri 'none'",
+  ].join('; ');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', policy);
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.get('/checkout.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(script));
+  app.get('/checkout.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(style));
+
+  app.get('/checkout', (request, reply) => {
+    const session = deps.sessions.sessionOf(request);
+    if (!userMatches(session, queryValue(request, 'userid'))) {
+      return sendPage(reply, session ? 403 : 401, 'Sign in', '<p>Please sign in to Orvana again.</p>');
+    }
+    const orderText = queryValue(request, 'orderid') ?? '';
+    const order = /^[1-9]\d{0,15}$/.test(orderText) ? repo.order(Number(orderText)) : undefined;
+    if (!order || order.account_id !== session!.accountId) {
+      return sendPage(reply, 404, 'Order not found', '<p>This order was not found.</p>');
+    }
+    const back = escapeHtml(returnUrl(deps, order.id));
+    const head = `<p class="service">${escapeHtml(order.servicename)}</p>
+<p>Order <span data-slot="orderid">${order.id}</span></p>`;
+    if (order.appstatus === 0) {
+      return sendPage(
+        reply,
+        200,
+        'Already paid',
+        `${head}<p data-slot="already">This order is already paid.</p><a class="back" href="${back}">Back to Orvana</a>`,
+      );
+    }
+    const token = randomBytes(32).toString('base64url');
+    repo.openCheckout(hashOf(token), order, deps.now());
+    // The amount shown and charged is the stored order's, whatever `cost` the address carried.
+    return sendPage(
+      reply,
+      200,
+      'Pay for your appointment',
+      `${head}
+<p class="amount" data-slot="amount">&#8377;${order.rate}</p>
+<form id="checkout" method="post" action="checkout">
+<input type="hidden" name="token" value="${token}">
+<button type="submit" class="pay" name="outcome" value="pay" data-slot="pay">Pay</button>
+<button type="submit" class="decline" name="outcome" value="decline" data-slot="decline">Decline</button>
+</form>
+<p id="note" role="status"></p>`,
+    );
+  });
+
+  app.post('/checkout', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const token = typeof body.token === 'string' ? body.token : '';
+    const outcome = body.outcome === 'pay' ? 'paid' : body.outcome === 'decline' ? 'failed' : undefined;
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token) || !outcome) throw badRequest('The payment could not be read.');
+    const now = deps.now();
+    const checkout = repo.takeCheckout(hashOf(token), now);
+    if (!checkout || now - checkout.created_at > CHECKOUT_LIFETIME_MS) {
+      throw new Refusal(409, 'This payment page has expired. Please start the payment again.');
+    }
+    const event = JSON.stringify({
+      id: `evt_${randomBytes(16).toString('hex')}`,
+      created: now,
+      orderid: checkout.order_id,
+      amount: checkout.amount,
+      outcome,
+    });
+    const delivered = await app.inject({
+      method: 'POST',
+      url: CALLBACK_PATH,
+      headers: {
+        'content-type': 'application/json',
+        [SIGNATURE_HEADER]: sign(deps.config.paymentSecret, event),
+      },
+      payload: event,
+    });
+    if (delivered.statusCode !== 200) {
+      throw new Refusal(409, 'The payment could not be recorded. Please try again.');
+    }
+    const target = returnUrl(deps, checkout.order_id);
+    if ((request.headers.accept ?? '').includes('application/json')) return { returnUrl: target };
+    return reply.redirect(target, 303);
+  });
+}

@@ -1,0 +1,25 @@
+// Payment tables. Steps are append-only: never edit one that has been released.
+//
+// `checkouts` are the stand-in gateway's own payment pages (one random token each, stored as its
+// SHA-256, used once). `payment_events` holds every callback event that was accepted, by its id,
+// so a repeated event is recognised and changes nothing.
+export const paymentMigrations: readonly string[] = [
+  `CREATE TABLE checkouts (
+    token_hash TEXT PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    amount INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) STRICT;
+  CREATE INDEX checkouts_by_order ON checkouts (order_id);
+  CREATE TABLE payment_events (
+    event_id TEXT PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    outcome TEXT NOT NULL CHECK (outcome IN ('paid', 'failed')),
+    amount INTEGER NOT NULL,
+    created INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    applied INTEGER NOT NULL CHECK (applied IN (0, 1))
+  ) STRICT;
+  CREATE INDEX payment_events_by_order ON payment_events (order_id);`,
+];
