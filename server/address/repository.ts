@@ -1,0 +1,101 @@
+// The address feature's storage. All of its SQL lives here, prepared once per database.
+import type { Db } from '../db/database.ts';
+
+export interface AddressFields {
+  flatno: string;
+  buldingname: string;
+  area: string;
+  landmark: string;
+  cityId: number;
+  stateId: number;
+  pincode: string;
+}
+
+export interface AddressListRow {
+  id: number;
+  flatno: string;
+  buldingname: string;
+  area: string;
+  landmark: string;
+  city: string;
+  state: string;
+  pincode: string;
+}
+
+export interface AddressRow {
+  id: number;
+  flatno: string;
+  buldingname: string;
+  area: string;
+  landmark: string;
+  city_id: number;
+  state_id: number;
+  pincode: string;
+}
+
+/** Addresses an account may keep: plenty for anyone, a bound for a misbehaving client. */
+export const MAX_ADDRESSES = 50;
+
+export function createAddressRepository(db: Db) {
+  const cities = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM cities ORDER BY id');
+  const states = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM states ORDER BY id');
+  const cityExists = db.prepare<[number], { id: number }>('SELECT id FROM cities WHERE id = ?');
+  const stateExists = db.prepare<[number], { id: number }>('SELECT id FROM states WHERE id = ?');
+  const list = db.prepare<[number], AddressListRow>(
+    `SELECT a.id, a.flatno, a.buldingname, a.area, a.landmark,
+            COALESCE(c.name, '') AS city, COALESCE(s.name, '') AS state, a.pincode
+     FROM addresses a LEFT JOIN cities c ON c.id = a.city_id LEFT JOIN states s ON s.id = a.state_id
+     WHERE a.account_id = ? ORDER BY a.id`,
+  );
+  const one = db.prepare<[number, number], AddressRow>(
+    `SELECT id, flatno, buldingname, area, landmark, city_id, state_id, pincode
+     FROM addresses WHERE id = ? AND account_id = ?`,
+  );
+  const count = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM addresses WHERE account_id = ?',
+  );
+  const insert = db.prepare<[number, string, string, string, string, number, number, string, number]>(
+    `INSERT INTO addresses (account_id, flatno, buldingname, area, landmark, city_id, state_id, pincode, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const update = db.prepare<[string, string, string, string, number, number, string, number, number]>(
+    `UPDATE addresses SET flatno = ?, buldingname = ?, area = ?, landmark = ?, city_id = ?, state_id = ?,
+       pincode = ? WHERE id = ? AND account_id = ?`,
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM addresses WHERE id = ? AND account_id = ?');
+  return {
+    cities: () => cities.all(),
+    states: () => states.all(),
+    cityExists: (id: number) => cityExists.get(id) !== undefined,
+    stateExists: (id: number) => stateExists.get(id) !== undefined,
+    list: (accountId: number) => list.all(accountId),
+    one: (accountId: number, id: number): AddressRow | undefined => one.get(id, accountId),
+    count: (accountId: number) => count.get(accountId)?.n ?? 0,
+    add(accountId: number, f: AddressFields, now: number): number {
+      const r = insert.run(
+        accountId,
+        f.flatno,
+        f.buldingname,
+        f.area,
+        f.landmark,
+        f.cityId,
+        f.stateId,
+        f.pincode,
+        now,
+      );
+      return Number(r.lastInsertRowid);
+    },
+    /** False when the address is not the account's. */
+    update(accountId: number, id: number, f: AddressFields): boolean {
+      return (
+        update.run(f.flatno, f.buldingname, f.area, f.landmark, f.cityId, f.stateId, f.pincode, id, accountId)
+          .changes === 1
+      );
+    },
+    /** Deletes the account's address and returns how many it has left, or null when it was not the account's. */
+    remove: db.transaction((accountId: number, id: number): number | null => {
+      if (remove.run(id, accountId).changes !== 1) return null;
+      return count.get(accountId)?.n ?? 0;
+    }),
+  };
+}

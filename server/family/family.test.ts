@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { account } from '../account/index.ts';
+import { withApp } from '../test-helpers.ts';
+import { family } from './index.ts';
+import { createFamilyRepository, updateMemberProfile } from './repository.ts';
+import { FAMILY_MESSAGES } from './routes.ts';
+
+async function app() {
+  const t = await withApp({ features: [account, family] });
+  const a = t.signedIn();
+  const b = t.signedIn();
+  return { ...t, a, b };
+}
+type T = Awaited<ReturnType<typeof app>>;
+
+const valid = {
+  memberid: '',
+  addfamily: '1',
+  name: 'Asha Rao',
+  mobile: '98450 12345',
+  relationship: '4',
+  gender: '2',
+  age: '62',
+  weight: '58.5',
+};
+
+async function addMember(t: T, who = t.a, fields: Record<string, string> = {}) {
+  const res = await t.call('familySave', { ...valid, userid: who.userid, ...fields }, who.cookie);
+  expect(res.json()).toEqual({ stats: true, msg: FAMILY_MESSAGES.added });
+  const list = (await t.call('familyList', { userid: who.userid }, who.cookie)).json() as { id: number }[];
+  return String(list[list.length - 1]!.id);
+}
+
+describe('relationships', () => {
+  it('starts with Self and lists the seeded relationships in order', async () => {
+    const t = await app();
+    const res = await t.call('relationships', { userid: t.a.userid }, t.a.cookie);
+    expect((res.json() as { name: string }[]).map((r) => r.name)).toEqual([
+      'Self',
+      'Spouse',
+      'Father',
+      'Mother',
+      'Son',
+      'Daughter',
+      'Brother',
+      'Sister',
+      'Grandfather',
+      'Grandmother',
+      'Other',
+    ]);
+  });
+});
+
+describe('family members', () => {
+  it('a new member is listed with display texts and an incomplete profile (cps 1)', async () => {
+    const t = await app();
+    const id = await addMember(t);
+    const list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
+    expect(list).toEqual([
+      {
+        id: Number(id),
+        name: 'Asha Rao',
+        relationship: 'Mother',
+        age: 62,
+        gender: 'Female',
+        cps: 1,
+        imgpath: '',
+      },
+    ]);
+    const one = (await t.call('familyMember', { userid: t.a.userid, getmemberid: id }, t.a.cookie)).json();
+    expect(one).toEqual({
+      id: Number(id),
+      name: 'Asha Rao',
+      mobile: '9845012345',
+      relationship: 4,
+      gender: 2,
+      age: 62,
+      weight: '58.5',
+    });
+  });
+
+  it('an update changes the member; an empty age is stored as unknown', async () => {
+    const t = await app();
+    const id = await addMember(t);
+    const res = await t.call(
+      'familySave',
+      { ...valid, memberid: id, addfamily: '2', userid: t.a.userid, name: 'Asha R.', age: '', gender: '1' },
+      t.a.cookie,
+    );
+    expect(res.json()).toEqual({ stats: true, msg: FAMILY_MESSAGES.updated });
+    const one = (await t.call('familyMember', { userid: t.a.userid, getmemberid: id }, t.a.cookie)).json();
+    expect(one).toMatchObject({ name: 'Asha R.', age: '', gender: 1 });
+  });
+
+  it.each([
+    { field: 'name', value: '  ', msg: FAMILY_MESSAGES.name },
+    { field: 'mobile', value: '12345', msg: FAMILY_MESSAGES.mobile },
+    { field: 'mobile', value: '5845012345', msg: FAMILY_MESSAGES.mobile },
+    { field: 'mobile', value: '', msg: FAMILY_MESSAGES.mobile },
+    { field: 'relationship', value: '99', msg: FAMILY_MESSAGES.relationship },
+    { field: 'relationship', value: '', msg: FAMILY_MESSAGES.relationship },
+    { field: 'gender', value: '3', msg: FAMILY_MESSAGES.gender },
+    { field: 'age', value: '121', msg: FAMILY_MESSAGES.age },
+    { field: 'age', value: '-1', msg: FAMILY_MESSAGES.age },
+    { field: 'age', value: '4.5', msg: FAMILY_MESSAGES.age },
+    { field: 'weight', value: 'heavy', msg: FAMILY_MESSAGES.weight },
+    { field: 'weight', value: '0', msg: FAMILY_MESSAGES.weight },
+    { field: 'addfamily', value: '3', msg: 'The request could not be read.' },
+  ])('a $field of $value is refused: $msg', async ({ field, value, msg }) => {
+    const t = await app();
+    const res = await t.call('familySave', { ...valid, userid: t.a.userid, [field]: value }, t.a.cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ stats: false, msg });
+    expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(0);
+  });
+
+  it.each(['+91 98450 12345', '098450-12345', '919845012345'])(
+    'mobile %s is stored as ten digits',
+    async (mobile) => {
+      const t = await app();
+      const id = await addMember(t, t.a, { mobile });
+      const one = (await t.call('familyMember', { userid: t.a.userid, getmemberid: id }, t.a.cookie)).json();
+      expect(one.mobile).toBe('9845012345');
+    },
+  );
+});
+
+describe('ownership', () => {
+  it("another account's member cannot be read or changed", async () => {
+    const t = await app();
+    const id = await addMember(t, t.a);
+    const read = await t.call('familyMember', { userid: t.b.userid, getmemberid: id }, t.b.cookie);
+    expect(read.statusCode).toBe(404);
+    const change = await t.call(
+      'familySave',
+      { ...valid, memberid: id, addfamily: '2', userid: t.b.userid, name: 'Taken' },
+      t.b.cookie,
+    );
+    expect(change.json()).toEqual({ stats: false, msg: FAMILY_MESSAGES.notFound });
+    const b = (await t.call('familyList', { userid: t.b.userid }, t.b.cookie)).json();
+    expect(b).toEqual([]);
+    const one = (await t.call('familyMember', { userid: t.a.userid, getmemberid: id }, t.a.cookie)).json();
+    expect(one.name).toBe('Asha Rao');
+  });
+
+  it.each([
+    { request: 'familyList', status: 403 },
+    { request: 'familyMember', status: 403 },
+    { request: 'relationships', status: 403 },
+  ] as const)("$request with another account's userid is refused", async ({ request, status }) => {
+    const t = await app();
+    const id = await addMember(t, t.a);
+    const res = await t.call(request, { userid: t.a.userid, getmemberid: id }, t.b.cookie);
+    expect(res.statusCode).toBe(status);
+    const signedOut = await t.call(request, { userid: t.a.userid, getmemberid: id });
+    expect(signedOut.statusCode).toBe(401);
+  });
+
+  it("a save with another account's userid answers stats false and stores nothing", async () => {
+    const t = await app();
+    const res = await t.call('familySave', { ...valid, userid: t.a.userid }, t.b.cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ stats: false });
+    expect(typeof res.json().msg).toBe('string');
+    expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(0);
+    expect(createFamilyRepository(t.deps.db).count(t.b.accountId)).toBe(0);
+  });
+});
+
+describe('updateMemberProfile', () => {
+  it("completes a member's profile, so cps turns 0; refuses another account's member", async () => {
+    const t = await app();
+    const id = Number(await addMember(t));
+    expect(
+      updateMemberProfile(t.deps.db, t.b.accountId, id, { email: 'x@example.org', bdate: '1960-01-01' }),
+    ).toBe(false);
+    expect(updateMemberProfile(t.deps.db, t.a.accountId, id, { email: 'asha@example.org' })).toBe(true);
+    let list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
+    expect(list[0].cps).toBe(1);
+    expect(
+      updateMemberProfile(t.deps.db, t.a.accountId, id, { bdate: '1963-04-02', age: 63, name: 'Asha Rao' }),
+    ).toBe(true);
+    list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
+    expect(list[0]).toMatchObject({ cps: 0, age: 63, gender: 'Female', name: 'Asha Rao' });
+  });
+});

@@ -1,0 +1,162 @@
+// The family feature's storage. All of its SQL lives here, prepared once per database.
+import type { Db } from '../db/database.ts';
+
+export interface MemberFields {
+  name: string;
+  mobile: string;
+  relationshipId: number;
+  gender: 1 | 2;
+  age: number | null;
+  weight: string;
+}
+
+/** What the profile form may change for a member (every field optional). */
+export interface MemberProfileFields {
+  name?: string;
+  email?: string;
+  gender?: 1 | 2;
+  mobile?: string;
+  bdate?: string;
+  age?: number | null;
+}
+
+export interface MemberRow {
+  id: number;
+  account_id: number;
+  name: string;
+  mobile: string;
+  relationship_id: number | null;
+  relationship: string;
+  gender: 1 | 2;
+  age: number | null;
+  weight: string;
+  email: string;
+  bdate: string;
+  imgpath: string;
+}
+
+/** Members an account may keep: enough for any family, a bound for a misbehaving client. */
+export const MAX_MEMBERS = 50;
+
+const MEMBER_COLUMNS = `m.id, m.account_id, m.name, m.mobile, m.relationship_id,
+  COALESCE(r.name, '') AS relationship, m.gender, m.age, m.weight, m.email, m.bdate, m.imgpath`;
+
+function build(db: Db) {
+  const relationships = db.prepare<[], { id: number; name: string }>(
+    'SELECT id, name FROM relationships ORDER BY id',
+  );
+  const relationshipExists = db.prepare<[number], { id: number }>(
+    'SELECT id FROM relationships WHERE id = ?',
+  );
+  const list = db.prepare<[number], MemberRow>(
+    `SELECT ${MEMBER_COLUMNS} FROM family_members m
+     LEFT JOIN relationships r ON r.id = m.relationship_id
+     WHERE m.account_id = ? ORDER BY m.id`,
+  );
+  const one = db.prepare<[number, number], MemberRow>(
+    `SELECT ${MEMBER_COLUMNS} FROM family_members m
+     LEFT JOIN relationships r ON r.id = m.relationship_id
+     WHERE m.id = ? AND m.account_id = ?`,
+  );
+  const count = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM family_members WHERE account_id = ?',
+  );
+  const insert = db.prepare<[number, string, string, number, number, number | null, string, number]>(
+    `INSERT INTO family_members (account_id, name, mobile, relationship_id, gender, age, weight, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const update = db.prepare<[string, string, number, number, number | null, string, number, number]>(
+    `UPDATE family_members SET name = ?, mobile = ?, relationship_id = ?, gender = ?, age = ?, weight = ?
+     WHERE id = ? AND account_id = ?`,
+  );
+  const updateProfile = db.prepare<
+    [
+      string | null,
+      string | null,
+      number | null,
+      string | null,
+      string | null,
+      number,
+      number | null,
+      number,
+      number,
+    ]
+  >(
+    `UPDATE family_members SET
+       name = COALESCE(?, name), email = COALESCE(?, email), gender = COALESCE(?, gender),
+       mobile = COALESCE(?, mobile), bdate = COALESCE(?, bdate),
+       age = CASE WHEN ? THEN ? ELSE age END
+     WHERE id = ? AND account_id = ?`,
+  );
+  return {
+    relationships: () => relationships.all(),
+    relationshipExists: (id: number) => relationshipExists.get(id) !== undefined,
+    list: (accountId: number) => list.all(accountId),
+    one: (accountId: number, memberId: number): MemberRow | undefined => one.get(memberId, accountId),
+    count: (accountId: number) => count.get(accountId)?.n ?? 0,
+    add(accountId: number, f: MemberFields, now: number): number {
+      const r = insert.run(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, now);
+      return Number(r.lastInsertRowid);
+    },
+    /** False when the member is not the account's. */
+    update(accountId: number, memberId: number, f: MemberFields): boolean {
+      const r = update.run(
+        f.name,
+        f.mobile,
+        f.relationshipId,
+        f.gender,
+        f.age,
+        f.weight,
+        memberId,
+        accountId,
+      );
+      return r.changes === 1;
+    },
+    updateProfile(accountId: number, memberId: number, f: MemberProfileFields): boolean {
+      const r = updateProfile.run(
+        f.name ?? null,
+        f.email ?? null,
+        f.gender ?? null,
+        f.mobile ?? null,
+        f.bdate ?? null,
+        f.age !== undefined ? 1 : 0,
+        f.age ?? null,
+        memberId,
+        accountId,
+      );
+      return r.changes === 1;
+    },
+  };
+}
+
+export type FamilyRepository = ReturnType<typeof build>;
+
+const byDb = new WeakMap<Db, FamilyRepository>();
+
+/** The repository of a database, its statements prepared on first use. */
+export function createFamilyRepository(db: Db): FamilyRepository {
+  let repo = byDb.get(db);
+  if (!repo) {
+    repo = build(db);
+    byDb.set(db, repo);
+  }
+  return repo;
+}
+
+/** A member's profile is complete once it has an e-mail address and a date of birth. */
+export function profileComplete(row: Pick<MemberRow, 'email' | 'bdate'>): boolean {
+  return row.email.trim() !== '' && row.bdate.trim() !== '';
+}
+
+/**
+ * Writes the profile form's fields for one member of the account (the profile screen used on
+ * the booking road); fields left out keep their values. False when the member is not the account's.
+ */
+export function updateMemberProfile(
+  db: Db,
+  accountId: number,
+  memberId: number,
+  fields: MemberProfileFields,
+): boolean {
+  return createFamilyRepository(db).updateProfile(accountId, memberId, fields);
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import type { Params } from '../http/params.ts';
+import {
+  createFamilyRepository,
+  MAX_MEMBERS,
+  type MemberFields,
+  type MemberRow,
+  profileComplete,
+} from './repository.ts';
+import { idOf, mobileNumber, plainText } from './validate.ts';
+
+export const FAMILY_MESSAGES = {
+  added: 'Family member added successfully.',
+  updated: 'Family member updated successfully.',
+  name: "Please enter the member's name.",
+  mobile: 'Please enter a valid 10-digit mobile number.',
+  relationship: 'Please choose a relationship from the list.',
+  gender: 'Please choose Male or Female.',
+  age: 'Please enter the age in whole years (0 to 120).',
+  weight: 'Please enter the weight in kg (up to 300).',
+  notFound: 'This family member was not found.',
+  tooMany: `You can add up to ${MAX_MEMBERS} family members.`,
+} as const;
+
+const GENDER_NAMES = { 1: 'Male', 2: 'Female' } as const;
+
+/** A summary for the member list; `cps` is 1 while the profile still lacks e-mail or birth date. */
+export function summaryOf(row: MemberRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    relationship: row.relationship,
+    age: row.age ?? '',
+    gender: GENDER_NAMES[row.gender] ?? '',
+    cps: profileComplete(row) ? 0 : 1,
+    imgpath: row.imgpath,
+  };
+}
+
+/** The member form's fields, checked; throws the save's refusal naming the first wrong one. */
+function memberFields(params: Params, relationshipExists: (id: number) => boolean): MemberFields {
+  const refuse = (msg: string) => badRequest(msg, 'familySave');
+  const name = plainText(params.name, 80);
+  if (!name) throw refuse(FAMILY_MESSAGES.name);
+  const mobile = mobileNumber(params.mobile);
+  if (!mobile) throw refuse(FAMILY_MESSAGES.mobile);
+  const relationshipId = idOf(params.relationship);
+  if (relationshipId === null || !relationshipExists(relationshipId))
+    throw refuse(FAMILY_MESSAGES.relationship);
+  const gender = params.gender?.trim();
+  if (gender !== '1' && gender !== '2') throw refuse(FAMILY_MESSAGES.gender);
+  const ageText = (params.age ?? '').trim();
+  let age: number | null = null;
+  if (ageText !== '') {
+    if (!/^\d{1,3}$/.test(ageText) || Number(ageText) > 120) throw refuse(FAMILY_MESSAGES.age);
+    age = Number(ageText);
+  }
+  const weight = (params.weight ?? '').trim();
+  if (weight !== '') {
+    const kg = Number(weight);
+    if (!/^\d{1,3}(\.\d{1,2})?$/.test(weight) || kg <= 0 || kg > 300) throw refuse(FAMILY_MESSAGES.weight);
+  }
+  return { name, mobile, relationshipId, gender: gender === '1' ? 1 : 2, age, weight };
+}
+
+export function familyRoutes(app: FastifyInstance, deps: Deps): void {
+  const repo = createFamilyRepository(deps.db);
+
+  // One path, three requests, told apart by the parameters present.
+  registerEndpoint(app, 'myfamily.php', ({ params, session }) => {
+    if (params.addfamily !== undefined) {
+      const accountId = requireUser(session, params.userid, 'familySave');
+      const fields = memberFields(params, repo.relationshipExists);
+      if (params.addfamily === '1') {
+        if (repo.count(accountId) >= MAX_MEMBERS) throw badRequest(FAMILY_MESSAGES.tooMany, 'familySave');
+        repo.add(accountId, fields, deps.now());
+        return { stats: true, msg: FAMILY_MESSAGES.added };
+      }
+      if (params.addfamily === '2') {
+        const memberId = idOf(params.memberid);
+        if (memberId === null || !repo.update(accountId, memberId, fields))
+          throw badRequest(FAMILY_MESSAGES.notFound, 'familySave');
+        return { stats: true, msg: FAMILY_MESSAGES.updated };
+      }
+      throw badRequest(MESSAGES.unreadable, 'familySave');
+    }
+    if (params.getmemberid !== undefined) {
+      const accountId = requireUser(session, params.userid, 'familyMember');
+      const memberId = idOf(params.getmemberid);
+      const row = memberId === null ? undefined : repo.one(accountId, memberId);
+      if (!row) throw new Refusal(404, FAMILY_MESSAGES.notFound, 'familyMember');
+      return {
+        id: row.id,
+        name: row.name,
+        mobile: row.mobile,
+        relationship: row.relationship_id ?? '',
+        gender: row.gender,
+        age: row.age ?? '',
+        weight: row.weight,
+      };
+    }
+    const accountId = requireUser(session, params.userid, 'familyList');
+    return repo.list(accountId).map(summaryOf);
+  });
+
+  registerEndpoint(app, 'relationship.php', ({ params, session }) => {
+    requireUser(session, params.userid, 'relationships');
+    return repo.relationships();
+  });
+}
