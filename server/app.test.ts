@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
+import { features } from './features.ts';
 import { testConfig, withApp } from './test-helpers.ts';
 
 const dirs: string[] = [];
@@ -50,6 +51,10 @@ describe('buildApp', () => {
     const db = openDatabase(path.join(dataDir, 'orvana.sqlite'));
     const steps = db.prepare('SELECT feature, version FROM migrations').all();
     db.close();
-    expect(steps).toEqual([{ feature: 'account', version: 1 }]);
+    // Every step of every feature, whichever features have steps so far.
+    const expected = features.flatMap((f) =>
+      f.migrations.map((_, i) => ({ feature: f.name, version: i + 1 })),
+    );
+    expect(steps).toEqual(expected);
   });
 });

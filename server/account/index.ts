@@ -1,11 +1,29 @@
 import type { Feature } from '../features.ts';
+import { createLimiter } from './limits.ts';
+import { installOriginPolicy } from './origin.ts';
+import { createHasher, type HasherOptions } from './passwords.ts';
+import { accountRoutes } from './routes.ts';
 import { accountMigrations } from './schema.ts';
 
-// Accounts and their sign-in sessions. The endpoints (login.php, register.php, verifyotp.php,
-// forgetpassword.php, changepassword.php, myaccount.php, getprofile.php, updateprofile.php)
-// plug in here, with their one-time codes in tables of their own.
-export const account: Feature = {
-  name: 'account',
-  migrations: accountMigrations,
-  routes() {},
-};
+// Accounts, their sign-in sessions, one-time codes and recovery grants: login.php,
+// register.php, verifyotp.php, forgetpassword.php, changepassword.php, myaccount.php,
+// getprofile.php and updateprofile.php. The feature also decides which browsers may call the
+// endpoints at all (cross-site refusal, CORS for APP_ORIGIN), since that guards the session.
+
+export interface AccountOptions {
+  /** Password hashing; tests lower the cost, production keeps the OWASP default. */
+  readonly hashing?: HasherOptions;
+}
+
+export function accountFeature(options: AccountOptions = {}): Feature {
+  return {
+    name: 'account',
+    migrations: accountMigrations,
+    routes(api, deps) {
+      installOriginPolicy(api, deps.config.appOrigin);
+      accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now));
+    },
+  };
+}
+
+export const account: Feature = accountFeature();

@@ -17,6 +17,12 @@ export interface Session {
   readonly accountId: number;
 }
 
+/** A session as stored: it counts as signed in only once its account's number is confirmed. */
+interface Found {
+  readonly accountId: number;
+  readonly verified: boolean;
+}
+
 export interface SessionsDeps {
   readonly db: Db;
   readonly now: () => number;
@@ -36,14 +42,14 @@ export function userMatches(session: Session | null, userid: unknown): boolean {
 export function createSessions({ db, now, secureCookies }: SessionsDeps) {
   const store = createSessionRepository(db);
   // One lookup per request, however many helpers ask.
-  const seen = new WeakMap<FastifyRequest, Session | null>();
+  const seen = new WeakMap<FastifyRequest, Found | null>();
 
   function presentedToken(request: FastifyRequest): string | null {
     const token = request.cookies?.[SESSION_COOKIE];
     return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : null;
   }
 
-  function lookUp(token: string): Session | null {
+  function lookUp(token: string): Found | null {
     const hash = hashToken(token);
     const row = store.find(hash);
     if (!row) return null;
@@ -53,7 +59,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       return null;
     }
     store.touch(hash, at);
-    return { accountId: row.account_id };
+    return { accountId: row.account_id, verified: row.verified === 1 };
   }
 
   /** Stores a new session for the account and returns its token (never stored as such). */
@@ -72,7 +78,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
      * Signs the client in: whatever session this client held ends, and a fresh token is set, so
      * a token seen before sign-in is worth nothing after it.
      */
-    createSession(reply: FastifyReply, accountId: number): void {
+    createSession(reply: FastifyReply, accountId: number, options: { verified?: boolean } = {}): void {
       const previous = presentedToken(reply.request);
       if (previous) store.remove(hashToken(previous));
       const token = issue(accountId);
@@ -83,7 +89,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
         path: '/',
         maxAge: LIFETIME_MS / 1000,
       });
-      seen.set(reply.request, { accountId });
+      seen.set(reply.request, { accountId, verified: options.verified ?? true });
     },
 
     /** Signs the client out: its session ends on the server and the cookie is cleared. */
@@ -99,14 +105,29 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       seen.set(reply.request, null);
     },
 
-    /** The request's live session, or null; looked up once per request, and finding it counts as use. */
+    /**
+     * The request's live session, or null; looked up once per request, and finding it counts as
+     * use. The session of an account whose number is not yet confirmed counts as none here.
+     */
     sessionOf(request: FastifyRequest): Session | null {
+      const found = this.anySessionOf(request);
+      return found?.verified ? { accountId: found.accountId } : null;
+    },
+
+    /** The live session whether or not its account is confirmed: for the code check alone. */
+    anySessionOf(request: FastifyRequest): Found | null {
       const known = seen.get(request);
       if (known !== undefined) return known;
       const token = presentedToken(request);
-      const session = token ? lookUp(token) : null;
-      seen.set(request, session);
-      return session;
+      const found = token ? lookUp(token) : null;
+      seen.set(request, found);
+      return found;
+    },
+
+    /** Ends every session of the account but the one this request carries (after a password change). */
+    endOtherSessions(request: FastifyRequest, accountId: number): void {
+      const token = presentedToken(request);
+      store.removeForAccount(accountId, token ? hashToken(token) : '');
     },
 
     accountIdOf(request: FastifyRequest): number | null {

@@ -1,0 +1,499 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { RequestName } from '../../src/api/endpoints.ts';
+import type { Feature } from '../features.ts';
+import { features } from '../features.ts';
+import { testConfig, withApp } from '../test-helpers.ts';
+import { accountFeature } from './index.ts';
+import { LIMITS } from './limits.ts';
+import { CROSS_SITE_MESSAGE } from './origin.ts';
+import { createHasher, HashingBusy } from './passwords.ts';
+import { CODE_LIFETIME_MS, GRANT_LIFETIME_MS, LOCK_MS, RECOVERY_COOKIE } from './routes.ts';
+import { TEXT } from './rules.ts';
+import { SESSION_COOKIE } from './sessions.ts';
+
+// Cheap hashing for tests; production keeps the OWASP cost (see passwords.ts).
+const FAST = { cost: { N: 2 ** 10, r: 8, p: 1 } };
+
+function featuresWith(extra: Feature[] = []): Feature[] {
+  return [...features.map((f) => (f.name === 'account' ? accountFeature({ hashing: FAST }) : f)), ...extra];
+}
+
+async function app(options: Parameters<typeof withApp>[0] = {}) {
+  const t = await withApp({ features: featuresWith(), ...options });
+  const jar = (response: LightMyRequestResponse, name = SESSION_COOKIE) => {
+    const c = response.cookies.find((cookie) => cookie.name === name);
+    return c ? `${name}=${c.value}` : undefined;
+  };
+  const codeFor = (number: string) => {
+    const sms = t.sms.sent.filter((m) => m.to === number).at(-1);
+    return /\b(\d{6})\b/.exec(sms?.text ?? '')?.[1];
+  };
+  /** Registers and confirms an account; returns its id and a signed-in cookie. */
+  async function signUp(number: string, password = 'first-password') {
+    const reg = await t.call('register', { name: 'Asha Rao', number, email: 'asha@example.com', password });
+    expect(reg.json()).toMatchObject({ stat: true });
+    const pending = jar(reg)!;
+    const userid = reg.json().accno as string;
+    const ok = await t.call('verifyotp', { otp: codeFor(number), userid }, pending);
+    expect(ok.json()).toEqual({ stat: true, msg: TEXT.confirmed });
+    return { userid, cookie: jar(ok)!, pending };
+  }
+  /** Asks for a recovery code and confirms it; returns the recovery grant cookie. */
+  async function recover(number: string, userid: string) {
+    const asked = await t.call('forgetpassword', { number });
+    expect(asked.json()).toMatchObject({ stat: true, accno: userid });
+    const ok = await t.call('verifyotp', { otp: codeFor(number), userid });
+    expect(ok.json()).toMatchObject({ stat: true });
+    return jar(ok, RECOVERY_COOKIE)!;
+  }
+  return { ...t, jar, codeFor, signUp, recover };
+}
+
+describe('registration and sign-in', () => {
+  it('stores a salted scrypt hash with its parameters, never the password', async () => {
+    const t = await app();
+    await t.signUp('9876543210', 'correct horse');
+    await t.signUp('9876543211', 'correct horse');
+    const rows = t.deps.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const { password_hash } of rows) {
+      expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{44}$/);
+      expect(password_hash).not.toContain('correct horse');
+    }
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
+    const codes = JSON.stringify(t.deps.db.prepare('SELECT * FROM otp_codes').all());
+    for (const m of t.sms.sent) expect(codes).not.toContain(/\d{6}/.exec(m.text)![0]);
+  });
+
+  it('signs in with the right password only, with a fresh cookie each time', async () => {
+    const t = await app();
+    const { userid, cookie } = await t.signUp('9876543210', 'first-password');
+    const wrong = await t.call('login', { number: '9876543210', password: 'nope-nope' });
+    expect(wrong.json()).toEqual({ stat: false, msg: TEXT.badLogin });
+    const unknown = await t.call('login', { number: '9123456789', password: 'first-password' });
+    expect(unknown.json()).toEqual({ stat: false, msg: TEXT.badLogin });
+    const ok = await t.call('login', { number: '98765 43210', password: 'first-password' }, cookie);
+    expect(ok.json()).toEqual({ stat: true, accno: userid, msg: TEXT.signedIn });
+    const fresh = t.jar(ok)!;
+    expect(fresh).not.toBe(cookie);
+    // The sign-in replaced the browser's earlier session.
+    expect((await t.call('myaccount', { userid }, cookie)).json().stat).toBe(false);
+    expect((await t.call('myaccount', { userid }, fresh)).json()).toMatchObject({
+      stat: true,
+      name: 'Asha Rao',
+    });
+  });
+
+  it('an unconfirmed number cannot sign in, its session reaches only the code check, and signing up again replaces it', async () => {
+    const t = await app();
+    const first = await t.call('register', {
+      name: 'Squatter',
+      number: '9876543210',
+      email: '',
+      password: 'squat-squat',
+    });
+    const squatter = t.jar(first)!;
+    const squatId = first.json().accno as string;
+    expect((await t.call('login', { number: '9876543210', password: 'squat-squat' })).json()).toEqual({
+      stat: false,
+      msg: TEXT.unconfirmed,
+    });
+    expect((await t.call('myaccount', { userid: squatId }, squatter)).json()).toEqual({
+      stat: false,
+      msg: 'Please sign in again.',
+    });
+    expect((await t.call('getprofile', { userid: squatId }, squatter)).statusCode).toBe(401);
+
+    const owner = await t.signUp('9876543210');
+    expect(owner.userid).not.toBe(squatId);
+    expect(t.deps.db.prepare('SELECT name FROM accounts').all()).toEqual([{ name: 'Asha Rao' }]);
+    expect((await t.call('verifyotp', { otp: '123456', userid: squatId }, squatter)).json().stat).toBe(false);
+    const again = await t.call('register', {
+      name: 'X',
+      number: '9876543210',
+      email: '',
+      password: 'another-one',
+    });
+    expect(again.json()).toEqual({ stat: false, msg: TEXT.taken });
+  });
+});
+
+describe('one-time codes', () => {
+  async function pending(t: Awaited<ReturnType<typeof app>>) {
+    const reg = await t.call('register', {
+      name: 'A',
+      number: '9876543210',
+      email: '',
+      password: 'first-password',
+    });
+    return { cookie: t.jar(reg)!, userid: reg.json().accno as string, code: t.codeFor('9876543210')! };
+  }
+
+  it('expires after 10 minutes', async () => {
+    const t = await app();
+    const { cookie, userid, code } = await pending(t);
+    t.clock.advance(CODE_LIFETIME_MS);
+    expect((await t.call('verifyotp', { otp: code, userid }, cookie)).json()).toEqual({
+      stat: false,
+      msg: TEXT.codeExpired,
+    });
+  });
+
+  it('works once', async () => {
+    const t = await app();
+    const { cookie, userid, code } = await pending(t);
+    const ok = await t.call('verifyotp', { otp: code, userid }, cookie);
+    expect(ok.json().stat).toBe(true);
+    const again = await t.call('verifyotp', { otp: code, userid }, t.jar(ok));
+    expect(again.json().stat).toBe(false);
+  });
+
+  it('allows 5 wrong tries, and a new code does not reset the count', async () => {
+    const t = await app();
+    const { userid } = await t.signUp('9876543210');
+    await t.call('forgetpassword', { number: '9876543210' });
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    const msgs: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const code = t.codeFor('9876543210')!;
+      msgs.push((await t.call('verifyotp', { otp: wrong(code), userid })).json().msg);
+    }
+    await t.call('forgetpassword', { number: '9876543210' });
+    const fresh = t.codeFor('9876543210')!;
+    for (let i = 0; i < 2; i++)
+      msgs.push((await t.call('verifyotp', { otp: wrong(fresh), userid })).json().msg);
+    expect(msgs).toEqual([
+      TEXT.codeWrong(4),
+      TEXT.codeWrong(3),
+      TEXT.codeWrong(2),
+      TEXT.codeWrong(1),
+      TEXT.codeLocked,
+    ]);
+    expect((await t.call('verifyotp', { otp: fresh, userid })).json()).toEqual({
+      stat: false,
+      msg: TEXT.codeLocked,
+    });
+    expect((await t.call('forgetpassword', { number: '9876543210' })).json()).toEqual({
+      stat: false,
+      msg: TEXT.codeLocked,
+    });
+    t.clock.advance(LOCK_MS);
+    expect((await t.call('forgetpassword', { number: '9876543210' })).json().stat).toBe(true);
+    const ok = await t.call('verifyotp', { otp: t.codeFor('9876543210'), userid });
+    expect(ok.json().stat).toBe(true);
+  });
+
+  it('texts each code as a 6-digit number to the number as typed', async () => {
+    const t = await app();
+    await t.call('register', { name: 'A', number: '98765 43210', email: '', password: 'first-password' });
+    expect(t.sms.sent).toHaveLength(1);
+    expect(t.sms.sent[0]!.to).toBe('98765 43210');
+    expect(t.sms.sent[0]!.text).toMatch(/\b\d{6}\b/);
+  });
+});
+
+describe('rate limits', () => {
+  it('turns away sign-ins past the limit for one number, with the flag false and a plain message', async () => {
+    const t = await app();
+    const { max } = LIMITS.login.number;
+    const replies = [];
+    for (let i = 0; i <= max; i++)
+      replies.push((await t.call('login', { number: '9876543210', password: 'x' })).json());
+    expect(replies.slice(0, max).every((r) => r.msg === TEXT.badLogin)).toBe(true);
+    expect(replies[max]).toEqual({ stat: false, msg: TEXT.tooMany });
+    // Another number from the same client is still heard, until the client's own limit.
+    expect((await t.call('login', { number: '9876543211', password: 'x' })).json().msg).toBe(TEXT.badLogin);
+    t.clock.advance(LIMITS.login.number.windowMs);
+    expect((await t.call('login', { number: '9876543210', password: 'x' })).json().msg).toBe(TEXT.badLogin);
+  });
+
+  it('limits code requests per number', async () => {
+    const t = await app();
+    await t.signUp('9876543210');
+    const { max } = LIMITS.forgetpassword.number;
+    for (let i = 0; i < max; i++) await t.call('forgetpassword', { number: '9876543210' });
+    expect((await t.call('forgetpassword', { number: '9876543210' })).json()).toEqual({
+      stat: false,
+      msg: TEXT.tooMany,
+    });
+  });
+});
+
+describe('session binding', () => {
+  it.each<[RequestName, Record<string, string>, (r: LightMyRequestResponse) => unknown]>([
+    ['myaccount', {}, (r) => r.json()],
+    ['getprofile', {}, (r) => r.statusCode],
+    [
+      'updateprofile',
+      { name: 'B', email: 'b@example.com', gender: '1', phone: '9876543210', bdate: '1990-01-01' },
+      (r) => r.json(),
+    ],
+  ])('%s refuses another account’s userid', async (name, values, outcome) => {
+    const t = await app();
+    const mine = t.signedIn();
+    const theirs = t.signedIn();
+    const refused = outcome(await t.call(name, { ...values, userid: theirs.userid }, mine.cookie));
+    if (name === 'getprofile') expect(refused).toBe(403);
+    else expect(refused).toMatchObject({ [name === 'updateprofile' ? 'stats' : 'stat']: false });
+    const theirName = t.deps.db.prepare('SELECT name FROM accounts WHERE id = ?').get(theirs.accountId);
+    expect(theirName).toEqual({ name: 'Test Person' });
+  });
+});
+
+describe('profile', () => {
+  it('saves the own profile and shows it in the overview', async () => {
+    const t = await app();
+    t.clock.set(Date.UTC(2026, 5, 15));
+    const { userid, cookie } = await t.signUp('9876543210');
+    const values = {
+      userid,
+      name: 'Asha R',
+      email: 'a@x.in',
+      gender: '2',
+      phone: '9000000001',
+      bdate: '1990-06-16',
+    };
+    expect((await t.call('updateprofile', values, cookie)).json()).toEqual({
+      stats: true,
+      msg: TEXT.profileSaved,
+    });
+    expect((await t.call('getprofile', { userid }, cookie)).json()).toEqual({
+      name: 'Asha R',
+      email: 'a@x.in',
+      gender: 2,
+      mobile: '9000000001',
+      bdate: '1990-06-16',
+      imgpath: '',
+    });
+    expect((await t.call('myaccount', { userid }, cookie)).json()).toMatchObject({
+      stat: true,
+      name: 'Asha R',
+      year: '35',
+      contactno: '9000000001',
+    });
+  });
+
+  it.each([
+    ['name', { name: ' ' }, TEXT.name],
+    ['email', { email: 'not-an-address' }, TEXT.email],
+    ['gender', { gender: '' }, TEXT.gender],
+    ['phone', { phone: '12345' }, TEXT.phone],
+    ['bdate', { bdate: '1990-02-30' }, TEXT.bdate],
+    ['future bdate', { bdate: '2999-01-01' }, TEXT.bdate],
+  ])('refuses a bad %s', async (_what, bad, msg) => {
+    const t = await app();
+    const me = t.signedIn();
+    const values = {
+      name: 'B',
+      email: 'b@example.com',
+      gender: '1',
+      phone: '9876543210',
+      bdate: '1990-01-01',
+    };
+    const reply = await t.call('updateprofile', { ...values, ...bad, userid: me.userid }, me.cookie);
+    expect(reply.json()).toEqual({ stats: false, msg });
+  });
+
+  it('writes a family member of the signed-in account, and no one else’s', async () => {
+    const t = await app();
+    t.clock.set(Date.UTC(2026, 0, 10));
+    const mine = t.signedIn();
+    const theirs = t.signedIn();
+    const add = t.deps.db.prepare('INSERT INTO family_members (id, account_id, name) VALUES (?, ?, ?)');
+    add.run(100, mine.accountId, 'Mother');
+    add.run(200, theirs.accountId, 'Stranger');
+    const values = {
+      name: 'Mother R',
+      email: 'm@x.in',
+      gender: '2',
+      phone: '9000000002',
+      bdate: '1960-01-11',
+    };
+    expect((await t.call('updateprofile', { ...values, userid: '100' }, mine.cookie)).json().stats).toBe(
+      true,
+    );
+    expect((await t.call('updateprofile', { ...values, userid: '200' }, mine.cookie)).json().stats).toBe(
+      false,
+    );
+    const rows = t.deps.db
+      .prepare('SELECT id, name, email, gender, mobile, bdate, age FROM family_members')
+      .all();
+    expect(rows).toEqual([
+      {
+        id: 100,
+        name: 'Mother R',
+        email: 'm@x.in',
+        gender: 2,
+        mobile: '9000000002',
+        bdate: '1960-01-11',
+        age: 65,
+      },
+      expect.objectContaining({ id: 200, name: 'Stranger', email: '', bdate: '' }),
+    ]);
+    expect((await t.call('myaccount', { userid: mine.userid }, mine.cookie)).json().familycount).toBe('1');
+  });
+});
+
+describe('password recovery', () => {
+  it('changes the password only with a grant from a confirmed recovery code, once, ending other sessions', async () => {
+    const t = await app();
+    const { userid, cookie } = await t.signUp('9876543210', 'first-password');
+    expect((await t.call('changepassword', { newpwd: 'second-password', userid })).json()).toEqual({
+      stat: false,
+      msg: TEXT.needGrant,
+    });
+    // A signed-in session is no grant either.
+    expect((await t.call('changepassword', { newpwd: 'second-password', userid }, cookie)).json().stat).toBe(
+      false,
+    );
+
+    const grant = await t.recover('9876543210', userid);
+    const other = t.signedIn();
+    expect(
+      (await t.call('changepassword', { newpwd: 'second-password', userid: other.userid }, grant)).json()
+        .stat,
+    ).toBe(false);
+    const changed = await t.call('changepassword', { newpwd: 'second-password', userid }, grant);
+    expect(changed.json()).toEqual({ stat: true, msg: TEXT.passwordChanged });
+    expect((await t.call('changepassword', { newpwd: 'third-password', userid }, grant)).json().stat).toBe(
+      false,
+    );
+
+    expect((await t.call('myaccount', { userid }, cookie)).json().stat).toBe(false);
+    expect((await t.call('login', { number: '9876543210', password: 'first-password' })).json().stat).toBe(
+      false,
+    );
+    expect((await t.call('login', { number: '9876543210', password: 'second-password' })).json().stat).toBe(
+      true,
+    );
+  });
+
+  it('a grant lasts 10 minutes', async () => {
+    const t = await app();
+    const { userid } = await t.signUp('9876543210');
+    const grant = await t.recover('9876543210', userid);
+    t.clock.advance(GRANT_LIFETIME_MS);
+    expect((await t.call('changepassword', { newpwd: 'second-password', userid }, grant)).json().stat).toBe(
+      false,
+    );
+  });
+
+  it('an unknown number gets a plain refusal and no text message', async () => {
+    const t = await app();
+    expect((await t.call('forgetpassword', { number: '9876543210' })).json()).toEqual({
+      stat: false,
+      msg: TEXT.unknownNumber,
+    });
+    expect(t.sms.sent).toHaveLength(0);
+  });
+});
+
+describe('bad and missing parameters', () => {
+  const cases: [RequestName, Record<string, string | undefined>][] = [
+    ['login', {}],
+    ['login', { number: 'abc', password: '' }],
+    ['register', {}],
+    ['register', { name: 'A', number: '12', email: 'x', password: 'p' }],
+    ['register', { name: 'A', number: '9876543210', email: 'a@b.co', password: 'short' }],
+    ['verifyotp', {}],
+    ['verifyotp', { otp: 'abc', userid: '-1' }],
+    ['verifyotp', { otp: '123456', userid: '99999' }],
+    ['forgetpassword', {}],
+    ['forgetpassword', { number: "' OR 1=1 --" }],
+    ['changepassword', {}],
+    ['changepassword', { newpwd: 'x', userid: 'abc' }],
+    ['myaccount', {}],
+    ['updateprofile', {}],
+  ];
+  it.each(cases)('%s %j: the flag false with a message', async (name, values) => {
+    const t = await app();
+    const reply = await t.call(name, values);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body[name === 'updateprofile' ? 'stats' : 'stat']).toBe(false);
+    expect(typeof body.msg).toBe('string');
+    expect(body.msg.length).toBeGreaterThan(0);
+  });
+
+  it('getprofile without a session answers 401', async () => {
+    const t = await app();
+    expect((await t.call('getprofile', { userid: '1' })).statusCode).toBe(401);
+  });
+});
+
+describe('which browsers may call', () => {
+  it.each([
+    ['a foreign Origin', { origin: 'https://evil.example' }, false],
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['the page’s own origin', { origin: 'http://localhost:80', host: 'localhost:80' }, true],
+    ['no browser headers', {}, true],
+  ])('%s', async (_what, headers, heard) => {
+    const t = await app();
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgetpassword.php?number=9876543210',
+      headers,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().msg === CROSS_SITE_MESSAGE).toBe(!heard);
+  });
+
+  it('answers CORS with credentials for APP_ORIGIN only', async () => {
+    const t = await app({ config: testConfig({ APP_ORIGIN: 'https://app.example.com' }) });
+    const call = (origin: string) =>
+      t.app.inject({ method: 'POST', url: '/api/forgetpassword.php?number=9876543210', headers: { origin } });
+    const ok = await call('https://app.example.com');
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example.com');
+    expect(ok.headers['access-control-allow-credentials']).toBe('true');
+    expect(ok.json().msg).toBe(TEXT.unknownNumber);
+    const other = await call('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.json().msg).toBe(CROSS_SITE_MESSAGE);
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/login.php',
+      headers: { origin: 'https://app.example.com', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+  });
+});
+
+describe('the request log', () => {
+  it('holds no password, code, token or number', async () => {
+    const lines: string[] = [];
+    const t = await app({ logger: true, logStream: { write: (line) => void lines.push(line) } });
+    const { cookie } = await t.signUp('9876543210', 'first-password');
+    await t.call('forgetpassword', { number: '9876543210' });
+    const log = lines.join('\n');
+    expect(log).toContain('/api/verifyotp.php');
+    const secrets = [
+      'first-password',
+      '9876543210',
+      cookie.split('=')[1]!,
+      ...t.sms.sent.map((m) => /\d{6}/.exec(m.text)![0]),
+    ];
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
+
+describe('password hashing', () => {
+  it('runs a bounded number at once and turns away what cannot wait', async () => {
+    const hasher = createHasher({ cost: FAST.cost, concurrency: 1, queue: 1 });
+    const first = hasher.hash('a');
+    const second = hasher.hash('b');
+    await expect(hasher.hash('c')).rejects.toBeInstanceOf(HashingBusy);
+    expect(hasher.load()).toEqual({ running: 1, waiting: 1 });
+    const [a, b] = await Promise.all([first, second]);
+    expect(await hasher.verify('a', a)).toBe(true);
+    expect(await hasher.verify('a', b)).toBe(false);
+    expect(hasher.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('defaults to the OWASP cost and refuses hashes it did not write', async () => {
+    const hasher = createHasher();
+    expect(hasher.cost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    expect(await hasher.verify('x', 'not-a-real-hash')).toBe(false);
+    expect(await hasher.verify('x', 'scrypt$3$8$1$AAAAAAAAAAA=$AAAA')).toBe(false);
+  });
+});

@@ -1,0 +1,320 @@
+// The account endpoints: sign-up with a one-time code, sign-in, password recovery, the account
+// overview and the profile. Routes validate, call the repositories and shape replies; every
+// refusal is the endpoint's flag false with a plain `msg`.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { MESSAGES, requireUser } from '../http/errors.ts';
+import { LIMITS, type Limit, type Limiter } from './limits.ts';
+import { type Hasher, HashingBusy } from './passwords.ts';
+import {
+  type AccountRow,
+  createAccountRepository,
+  createGrantRepository,
+  createOtpRepository,
+  createProfileRepository,
+} from './repository.ts';
+import {
+  ageOn,
+  idOf,
+  mobileNumber,
+  TEXT,
+  validBirthDate,
+  validEmail,
+  validName,
+  validPassword,
+} from './rules.ts';
+import { hashToken, userMatches } from './sessions.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
+/** Wrong tries allowed per number before codes are refused for LOCK_MS from the first of them. */
+export const MAX_WRONG_TRIES = 5;
+export const LOCK_MS = 60 * 60 * 1000;
+export const RECOVERY_COOKIE = 'orvana_recovery';
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+const refuse = (msg: string) => ({ stat: false, msg });
+
+function codeHash(salt: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${code}`).digest();
+}
+
+export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, limiter: Limiter): void {
+  const accounts = createAccountRepository(deps.db);
+  const profiles = createProfileRepository(deps.db);
+  const codes = createOtpRepository(deps.db);
+  const grants = createGrantRepository(deps.db);
+  const { sessions, now } = deps;
+  // The family feature's storage, asked for only when a member's profile is saved: a build
+  // without that feature has no members to save.
+  const memberOf = (accountId: number, memberId: number) =>
+    profiles.hasFamily() && createFamilyRepository(deps.db).one(accountId, memberId) !== undefined;
+  const cookieOptions = {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: !deps.config.development,
+    path: '/',
+  } as const;
+
+  /** False (and the caller refuses) once the client or the number has used up its window. */
+  function allowed(
+    request: FastifyRequest,
+    endpoint: string,
+    limits: { client: Limit; number: Limit },
+    number: string | null,
+  ) {
+    const client = limiter.take(`${endpoint}:ip:${request.ip}`, limits.client);
+    const perNumber = number === null || limiter.take(`${endpoint}:number:${number}`, limits.number);
+    return client && perNumber;
+  }
+
+  /** True while this number has used its wrong tries and the hour since the first has not passed. */
+  function locked(mobile: string): boolean {
+    const row = codes.find(mobile);
+    return row !== undefined && row.failures >= MAX_WRONG_TRIES && now() - row.failures_since < LOCK_MS;
+  }
+
+  /** Makes a new code for the number (replacing any earlier one) and texts it to `to`. */
+  async function sendCode(account: AccountRow, purpose: 'signup' | 'recovery', to: string): Promise<boolean> {
+    const at = now();
+    const earlier = codes.find(account.mobile);
+    // A new code replaces the old one but not its count of wrong tries, until the hour is over.
+    const keep = earlier !== undefined && at - earlier.failures_since < LOCK_MS;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    codes.put({
+      mobile: account.mobile,
+      account_id: account.id,
+      purpose,
+      code_salt: salt,
+      code_hash: codeHash(salt, code).toString('hex'),
+      expires_at: at + CODE_LIFETIME_MS,
+      failures: keep ? earlier.failures : 0,
+      failures_since: keep ? earlier.failures_since : 0,
+    });
+    try {
+      await deps.sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
+      return true;
+    } catch (error) {
+      api.log.error({ err: error }, 'text message not sent');
+      return false;
+    }
+  }
+
+  /** Runs a handler that hashes; a full hashing queue is answered, not failed. */
+  const hashing =
+    (
+      handler: (context: {
+        params: Record<string, string | undefined>;
+        request: FastifyRequest;
+        reply: FastifyReply;
+      }) => Promise<unknown>,
+    ) =>
+    async (context: {
+      params: Record<string, string | undefined>;
+      request: FastifyRequest;
+      reply: FastifyReply;
+    }) => {
+      try {
+        return await handler(context);
+      } catch (error) {
+        if (error instanceof HashingBusy) return refuse(TEXT.busy);
+        throw error;
+      }
+    };
+
+  registerEndpoint(
+    api,
+    'login.php',
+    hashing(async ({ params, request, reply }) => {
+      const mobile = mobileNumber(params.number);
+      if (!allowed(request, 'login', LIMITS.login, mobile)) return refuse(TEXT.tooMany);
+      const password = params.password ?? '';
+      if (mobile === null || password === '') return refuse(TEXT.badLogin);
+      const account = accounts.byMobile(mobile);
+      const ok = account
+        ? await hasher.verify(password, account.password_hash)
+        : await hasher.decoyVerify(password);
+      if (!account || !ok) return refuse(TEXT.badLogin);
+      if (!account.verified) return refuse(TEXT.unconfirmed);
+      sessions.createSession(reply, account.id);
+      return { stat: true, accno: String(account.id), msg: TEXT.signedIn };
+    }),
+  );
+
+  registerEndpoint(
+    api,
+    'register.php',
+    hashing(async ({ params, request, reply }) => {
+      const mobile = mobileNumber(params.number);
+      if (!allowed(request, 'register', LIMITS.register, mobile)) return refuse(TEXT.tooMany);
+      const name = validName(params.name);
+      if (name === null) return refuse(TEXT.name);
+      if (mobile === null) return refuse(TEXT.badNumber);
+      const email = validEmail(params.email, false);
+      if (email === null) return refuse(TEXT.email);
+      const password = validPassword(params.password);
+      if (password === null) return refuse(TEXT.password);
+      if (accounts.byMobile(mobile)?.verified) return refuse(TEXT.taken);
+      if (locked(mobile)) return refuse(TEXT.codeLocked);
+      const passwordHash = await hasher.hash(password);
+      // Checked again after the wait: an unconfirmed account of this number is replaced, so a
+      // number nobody has confirmed cannot be held by someone who does not have the phone.
+      const created = deps.db.transaction(() => {
+        if (accounts.byMobile(mobile)?.verified) return null;
+        profiles.removeUnverified(mobile);
+        return accounts.create({ name, mobile, email, passwordHash, verified: false }, now());
+      })();
+      if (created === null) return refuse(TEXT.taken);
+      const account = accounts.byId(created)!;
+      if (!(await sendCode(account, 'signup', params.number ?? mobile))) return refuse(TEXT.smsFailed);
+      sessions.createSession(reply, account.id, { verified: false });
+      return { stat: true, accno: String(account.id), msg: TEXT.registered };
+    }),
+  );
+
+  registerEndpoint(api, 'forgetpassword.php', async ({ params, request }) => {
+    const mobile = mobileNumber(params.number);
+    if (!allowed(request, 'forgetpassword', LIMITS.forgetpassword, mobile)) return refuse(TEXT.tooMany);
+    if (mobile === null) return refuse(TEXT.badNumber);
+    const account = accounts.byMobile(mobile);
+    if (!account?.verified) return refuse(TEXT.unknownNumber);
+    if (locked(mobile)) return refuse(TEXT.codeLocked);
+    if (!(await sendCode(account, 'recovery', params.number ?? mobile))) return refuse(TEXT.smsFailed);
+    return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
+  });
+
+  registerEndpoint(api, 'verifyotp.php', async ({ params, request, reply }) => {
+    if (!allowed(request, 'verifyotp', LIMITS.verifyotp, null)) return refuse(TEXT.tooMany);
+    const accountId = idOf(params.userid);
+    const account = accountId === null ? undefined : accounts.byId(accountId);
+    if (!account) return refuse(TEXT.codeMissing);
+    if (!limiter.take(`verifyotp:number:${account.mobile}`, LIMITS.verifyotp.number))
+      return refuse(TEXT.tooMany);
+    // An unconfirmed account is confirmed only by the browser that signed it up; a confirmed
+    // one is on the recovery road, signed in or not.
+    const own = sessions.anySessionOf(request);
+    let purpose: 'signup' | 'recovery';
+    if (account.verified) purpose = 'recovery';
+    else if (own?.accountId === account.id) purpose = 'signup';
+    else return refuse(TEXT.signUpAgain);
+
+    const row = codes.find(account.mobile);
+    if (!row || row.account_id !== account.id || row.purpose !== purpose) return refuse(TEXT.codeMissing);
+    const at = now();
+    if (row.failures >= MAX_WRONG_TRIES && at - row.failures_since < LOCK_MS) return refuse(TEXT.codeLocked);
+    if (row.code_hash === null || at >= row.expires_at) return refuse(TEXT.codeExpired);
+    const code = (params.otp ?? '').replace(/\s/g, '');
+    if (!/^\d{6}$/.test(code)) return refuse(TEXT.codeShape);
+
+    if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
+      const fresh = at - row.failures_since >= LOCK_MS;
+      const failures = fresh ? 1 : row.failures + 1;
+      const spent = failures >= MAX_WRONG_TRIES;
+      codes.recordFailure(account.mobile, failures, fresh ? at : row.failures_since, spent);
+      return refuse(spent ? TEXT.codeLocked : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
+    }
+    codes.spend(account.mobile);
+    if (purpose === 'signup') {
+      profiles.markVerified(account.id);
+      // A fresh token now that the session can reach the account.
+      sessions.createSession(reply, account.id);
+      return { stat: true, msg: TEXT.confirmed };
+    }
+    const token = randomBytes(32).toString('base64url');
+    grants.insert(hashToken(token), account.id, at + GRANT_LIFETIME_MS, at);
+    reply.setCookie(RECOVERY_COOKIE, token, { ...cookieOptions, maxAge: GRANT_LIFETIME_MS / 1000 });
+    return { stat: true, msg: TEXT.recoveryConfirmed };
+  });
+
+  registerEndpoint(
+    api,
+    'changepassword.php',
+    hashing(async ({ params, request, reply }) => {
+      const accountId = idOf(params.userid);
+      const token = request.cookies?.[RECOVERY_COOKIE];
+      const grant =
+        typeof token === 'string' && TOKEN_SHAPE.test(token) ? grants.find(hashToken(token)) : undefined;
+      if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
+        return refuse(TEXT.needGrant);
+      }
+      const password = validPassword(params.newpwd);
+      if (password === null) return refuse(TEXT.password);
+      const passwordHash = await hasher.hash(password);
+      deps.db.transaction(() => {
+        profiles.setPassword(accountId, passwordHash);
+        grants.removeForAccount(accountId);
+      })();
+      sessions.endOtherSessions(request, accountId);
+      reply.clearCookie(RECOVERY_COOKIE, cookieOptions);
+      return { stat: true, msg: TEXT.passwordChanged };
+    }),
+  );
+
+  registerEndpoint(api, 'myaccount.php', ({ params, session }) => {
+    if (!session || !userMatches(session, params.userid)) return refuse(MESSAGES.signIn);
+    const account = accounts.byId(session.accountId);
+    if (!account) return refuse(MESSAGES.signIn);
+    const age = ageOn(account.bdate, now());
+    return {
+      stat: true,
+      msg: '',
+      name: account.name,
+      year: age === null ? '' : String(age),
+      imgpath: account.imgpath,
+      contactno: account.phone || account.mobile,
+      addresscount: String(profiles.addressCount(account.id)),
+      familycount: String(profiles.familyCount(account.id)),
+    };
+  });
+
+  registerEndpoint(api, 'getprofile.php', ({ params, session }) => {
+    const id = requireUser(session, params.userid, 'getprofile');
+    const account = accounts.byId(id)!;
+    return {
+      name: account.name,
+      email: account.email,
+      gender: account.gender === '1' || account.gender === '2' ? Number(account.gender) : '',
+      mobile: account.phone || account.mobile,
+      bdate: account.bdate,
+      imgpath: account.imgpath,
+    };
+  });
+
+  registerEndpoint(api, 'updateprofile.php', ({ params, session }) => {
+    const no = (msg: string) => ({ stats: false, msg });
+    if (!session) return no(MESSAGES.signIn);
+    const target = idOf(params.userid);
+    // The account's own profile, or one of its family members' (the booking road's patient).
+    const own = target === session.accountId;
+    if (target === null || (!own && !memberOf(session.accountId, target))) return no(MESSAGES.notYours);
+    const name = validName(params.name);
+    if (name === null) return no(TEXT.name);
+    const email = validEmail(params.email, true);
+    if (email === null) return no(TEXT.email);
+    const gender = params.gender ?? '';
+    if (gender !== '1' && gender !== '2') return no(TEXT.gender);
+    const phone = mobileNumber(params.phone);
+    if (phone === null) return no(TEXT.phone);
+    const bdate = validBirthDate(params.bdate, now());
+    if (bdate === null) return no(TEXT.bdate);
+    const fields = { name, email, gender, phone, bdate };
+    if (own) profiles.update(session.accountId, fields);
+    else {
+      const member = {
+        name,
+        email,
+        gender: Number(gender) as 1 | 2,
+        mobile: phone,
+        bdate,
+        age: ageOn(bdate, now()),
+      };
+      if (!updateMemberProfile(deps.db, session.accountId, target, member)) return no(MESSAGES.notYours);
+    }
+    return { stats: true, msg: TEXT.profileSaved };
+  });
+}

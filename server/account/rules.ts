@@ -1,0 +1,86 @@
+// What the account endpoints accept, and the plain texts they answer with.
+
+export const TEXT = {
+  badLogin: 'Invalid mobile number or password',
+  badNumber: 'Please enter a valid 10 digit mobile number.',
+  name: 'Please enter your name.',
+  email: 'Please enter a valid email address.',
+  password: 'Please choose a password of 8 to 128 characters.',
+  taken: 'Mobile number already registered. Please sign in.',
+  unconfirmed: 'This mobile number is not confirmed yet. Please sign up again to get a new code.',
+  unknownNumber: 'No account is registered with this mobile number. Please create an account.',
+  codeSent: 'We have sent a 6-digit code to your mobile number. It is valid for 10 minutes.',
+  registered: 'Your account is created. We have sent a 6-digit code to your mobile number to confirm it.',
+  smsFailed: 'We could not send the code to this number. Please try again.',
+  signedIn: 'Signed in.',
+  codeShape: 'Please enter the 6-digit code from the text message.',
+  codeWrong: (left: number) => `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
+  codeLocked: 'Too many wrong codes for this number. Please try again in an hour.',
+  codeExpired: 'This code has expired or was already used. Please ask for a new code.',
+  codeMissing: 'There is no code waiting for this account. Please ask for a new code.',
+  signUpAgain: 'Please sign up again to get a new code.',
+  confirmed: 'Your mobile number is confirmed.',
+  recoveryConfirmed: 'Code confirmed. Please choose a new password.',
+  needGrant: 'Please confirm the code sent to your mobile before changing the password.',
+  passwordChanged: 'Your password has been changed. Please sign in with the new password.',
+  tooMany: 'Too many attempts. Please wait a few minutes and try again.',
+  busy: 'The server is busy. Please try again in a moment.',
+  gender: 'Please choose Male or Female.',
+  phone: 'Please enter a valid 10 digit phone number.',
+  bdate: 'Please enter a valid birth date.',
+  profileSaved: 'Profile saved.',
+} as const;
+
+/** A mobile number as stored: the digits typed, spaces and hyphens dropped; null unless 10 digits. */
+export function mobileNumber(raw: string | undefined): string | null {
+  const digits = (raw ?? '').replace(/[\s-]/g, '');
+  return /^\d{10}$/.test(digits) ? digits : null;
+}
+
+/** An account or member id as the app sends it: decimal text without sign or leading zeros. */
+export function idOf(raw: string | undefined): number | null {
+  if (raw === undefined || !/^[1-9]\d{0,14}$/.test(raw)) return null;
+  return Number(raw);
+}
+
+export function validName(raw: string | undefined): string | null {
+  const name = (raw ?? '').trim();
+  return name.length >= 1 && name.length <= 100 && !/\p{Cc}/u.test(name) ? name : null;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A trimmed e-mail address, '' when empty and allowed, null when malformed. */
+export function validEmail(raw: string | undefined, required: boolean): string | null {
+  const email = (raw ?? '').trim();
+  if (email === '') return required ? null : '';
+  return email.length <= 254 && EMAIL.test(email) ? email : null;
+}
+
+export function validPassword(raw: string | undefined): string | null {
+  const password = raw ?? '';
+  return password.length >= 8 && password.length <= 128 ? password : null;
+}
+
+/** A birth date written yyyy-mm-dd, a real day from 1900 up to today (UTC). */
+export function validBirthDate(raw: string | undefined, now: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw ?? '');
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = Date.UTC(y, mo - 1, d);
+  const back = new Date(day);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  if (y < 1900 || day > now) return null;
+  return raw!;
+}
+
+/** Whole years from a yyyy-mm-dd birth date to `now`; null without a usable date. */
+export function ageOn(bdate: string, now: number): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(bdate);
+  if (!m) return null;
+  const today = new Date(now);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = today.getUTCFullYear() - y;
+  if (today.getUTCMonth() + 1 < mo || (today.getUTCMonth() + 1 === mo && today.getUTCDate() < d)) age--;
+  return age >= 0 ? age : null;
+}
