@@ -174,7 +174,7 @@ describe('the comparison details block', () => {
       '080 2222 3333',
       'Cardiology',
       '4500',
-      ' (3.5 Out Of 5)',
+      '(3.5 Out Of 5)',
       'Wheel Chair At The Gate',
       'Ambulance Not Available',
       '10% off <b>this month</b>',

@@ -149,7 +149,7 @@ function DetailsBlock(props: { record: Readonly<Record<string, unknown>>; config
           <ArrowDownUp size={20} />
           <span class="finder-rating">
             <Stars ratings={r().ratings} />
-            {' ('}
+            {'('}
             <span data-slot="ratingtext">{text(r().ratings)}</span>
             {' Out Of 5)'}
           </span>
