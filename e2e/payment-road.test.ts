@@ -7,11 +7,11 @@ import { insertAddress, insertMember, MINIMAL_TABLES } from '../server/booking/t
 import { DB_FILE } from '../server/db/database.ts';
 import { browserSkip, launchBrowser, phone, type RunningServer, startServer } from './harness.ts';
 
-// The end of the booking road in a real browser against the real server: sign-up with the
-// one-time code, then booktype1 → confirmbooking → the stand-in gateway (Pay, and Decline) →
-// success → the appointment and payment histories. The patient and the address are written
-// straight into the server's database, and booktype1 is opened by its address, so the road does
-// not depend on the family and address screens.
+// The booking road in a real browser against the real server: sign-up with the one-time code,
+// then home → catalogue → service → Book Now → patient → address → booktype1 → confirmbooking →
+// the stand-in gateway (Pay, and Decline) → success → the appointment and payment histories.
+// The patient and the address are written straight into the server's database (their own
+// forms are another feature's tests), so the road starts from lists that hold them.
 
 const MOBILE = '9876543210';
 
@@ -19,7 +19,6 @@ describe('booking and payment road', { skip: browserSkip() }, () => {
   let server: RunningServer;
   let browser: Browser;
   let page: Page;
-  let road = '';
 
   before(async () => {
     server = await startServer();
@@ -67,16 +66,26 @@ describe('booking and payment road', { skip: browserSkip() }, () => {
     try {
       db.exec(MINIMAL_TABLES);
       const { id } = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(MOBILE) as { id: number };
-      const patientid = insertMember(db, id, 'Meera Iyer', 'Self');
-      const addressid = insertAddress(db, id, { landmark: '' });
-      road = `serviceid=1&patientid=${patientid}&addressid=${addressid}`;
+      // E-mail and birth date given, so the member's profile is complete and the road goes on to
+      // the addresses rather than the profile form.
+      insertMember(db, id, 'Meera Iyer', 'Self', { email: 'meera@example.com', bdate: '1960-04-02' });
+      insertAddress(db, id, { landmark: '' });
     } finally {
       db.close();
     }
   });
 
   async function book(slotValue: string): Promise<void> {
-    await go(`#/booktype1?${road}`);
+    await go('#/index');
+    await page.locator('[data-slot="tile"][data-target="services"]').click();
+    await screen('services');
+    await page.locator('[data-card="service"]', { hasText: 'Nursing Care at Home' }).click();
+    await screen('singleservices');
+    await slot('booknow').click();
+    await screen('selectpatient');
+    await page.locator('[data-card="member"]', { hasText: 'Meera Iyer' }).click();
+    await screen('address');
+    await page.locator('[data-card="singleaddressblock"] button[data-slot="selectaddress"]').click();
     await screen('booktype1');
     const checkout = slot('savebtn');
     assert.equal(await checkout.isDisabled(), true);

@@ -41,11 +41,18 @@ export function optionId(db: Db, table: string, name: string): number {
   return found?.id ?? insertRow(db, table, { name });
 }
 
-export function insertMember(db: Db, accountId: number, name: string, relationship: string): number {
+export function insertMember(
+  db: Db,
+  accountId: number,
+  name: string,
+  relationship: string,
+  extra: Record<string, unknown> = {},
+): number {
   return insertRow(db, 'family_members', {
     account_id: accountId,
     name,
     relationship_id: optionId(db, 'relationships', relationship),
+    ...extra,
   });
 }
 
