@@ -1,8 +1,78 @@
-import { placeholder } from '../frame/placeholder';
+import Award from 'lucide-solid/icons/award';
+import CalendarDays from 'lucide-solid/icons/calendar-days';
+import Link from 'lucide-solid/icons/link';
+import LinkBroken from 'lucide-solid/icons/link-broken';
+import LogIn from 'lucide-solid/icons/log-in';
+import type { ScreenModule } from '../frame/screens';
+import { EmptyState } from '../frame/ui';
+import { aboutOrigin } from '../settings';
+import './info.css';
 
-// Built in its own change; until then the screen says so.
-export const blank = placeholder();
-export const appaboutus = placeholder();
-export const offer = placeholder();
-export const activitytracker = placeholder();
-export const myprescription = placeholder();
+// Screens without data of their own. Each shows the same to everyone, signed in or not; the
+// empty states send the user on to a part of the app that works.
+
+/** The operator's about page: `/api/aboutus.html` on the about-page server (this origin when unset). */
+export function aboutPageUrl(origin: string = aboutOrigin): string {
+  return `${origin.replace(/\/+$/, '')}/api/aboutus.html`;
+}
+
+export const appaboutus: ScreenModule = {
+  // The page is the operator's, not the app's: an empty sandbox keeps it from running scripts,
+  // reaching the app's origin or navigating the app away, and it is sent no referrer.
+  View: () => (
+    <iframe
+      class="about-frame"
+      data-slot="aboutframe"
+      title="About Orvana"
+      src={aboutPageUrl()}
+      sandbox=""
+      referrerPolicy="no-referrer"
+    />
+  ),
+};
+
+export const offer: ScreenModule = {
+  View: (props) => (
+    <EmptyState
+      slot="empty"
+      icon={Award}
+      text="No Offers To Show"
+      button="Login to get offers"
+      buttonSlot="login"
+      buttonIcon={LogIn}
+      onClick={() => props.ctx.navigate('login')}
+    />
+  ),
+};
+
+export const activitytracker: ScreenModule = {
+  View: (props) => (
+    <EmptyState
+      slot="empty"
+      icon={LinkBroken}
+      text="No device added"
+      button="Add Device Now"
+      buttonSlot="adddevice"
+      buttonIcon={Link}
+      onClick={() => props.ctx.navigate('services')}
+    />
+  ),
+};
+
+export const myprescription: ScreenModule = {
+  View: (props) => (
+    <EmptyState
+      slot="empty"
+      icon={CalendarDays}
+      text="You do not have any Prescription"
+      button="Book Appointment Now"
+      buttonSlot="bookappointment"
+      buttonIcon={CalendarDays}
+      onClick={() => props.ctx.navigate('services')}
+    />
+  ),
+};
+
+export const blank: ScreenModule = {
+  View: () => <p class="blank-text">This is a blank page</p>,
+};
