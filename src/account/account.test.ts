@@ -141,8 +141,21 @@ describe('editprofile', () => {
     expect([t.shown(), t.params()]).toEqual([to, expected]);
   });
 
+  it('Save does nothing until the profile has arrived', async () => {
+    const t = await testApp('editprofile', {}, { userid: '12', modules });
+    const c = t.controller<EditProfileController>();
+    void c.updateprofile();
+    expect(t.fake.all('updateprofile')).toHaveLength(0);
+    t.fake.last('getprofile').reply({});
+    await flush();
+    void c.updateprofile();
+    expect(t.fake.all('updateprofile')).toHaveLength(1);
+  });
+
   it('a refused save shows msg and keeps the form', async () => {
     const t = await testApp('editprofile', { serviceid: '3', patientid: '8' }, { userid: '12', modules });
+    t.fake.last('getprofile').reply({});
+    await flush();
     const c = t.controller<EditProfileController>();
     c.set('email', 'not-an-address');
     void c.updateprofile();
