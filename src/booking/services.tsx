@@ -97,8 +97,9 @@ export const singleservices: ScreenModule<SingleServiceController> = {
         </div>
         <div class="bottom-bar">
           <button type="button" class="btn btn-outline" data-slot="startsfrombtn">
-            Starts From <span class="rupee">₹</span>
-            <span data-slot="startsfrom">{text(d()?.startsfrom)}</span>
+            <span class="startsfrom-text">
+              Starts From ₹<span data-slot="startsfrom">{text(d()?.startsfrom)}</span>
+            </span>
           </button>
           <button
             type="button"
