@@ -1,6 +1,7 @@
 // Every feature of the backend is one module with the same shape. The order below is the
 // order migrations run in, so a feature may refer to tables of the features before it.
 import type { FastifyInstance } from 'fastify';
+import { about } from './about/index.ts';
 import { account } from './account/index.ts';
 import { address } from './address/index.ts';
 import { booking } from './booking/index.ts';
@@ -33,4 +34,5 @@ export const features: readonly Feature[] = [
   payment,
   hospitals,
   consult,
+  about,
 ];
