@@ -241,6 +241,17 @@ describe('session binding', () => {
   });
 });
 
+it('a signed-out session no longer reaches the account', async () => {
+  const t = await app();
+  const me = t.signedIn();
+  expect((await t.call('getprofile', { userid: me.userid }, me.cookie)).statusCode).toBe(200);
+  const out = await t.call('logout', {}, me.cookie);
+  expect(out.statusCode).toBe(200);
+  expect(out.cookies.find((c) => c.name === SESSION_COOKIE)?.value).toBe('');
+  expect((await t.call('getprofile', { userid: me.userid }, me.cookie)).statusCode).toBe(401);
+  expect((await t.call('myaccount', { userid: me.userid }, me.cookie)).json()).toMatchObject({ stat: false });
+});
+
 describe('profile', () => {
   it('saves the own profile and shows it in the overview', async () => {
     const t = await app();

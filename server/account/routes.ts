@@ -255,6 +255,13 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     }),
   );
 
+  // Signing out in the app also ends the session here, so a cookie left behind (a shared
+  // phone, a copied request) no longer reaches the account.
+  registerEndpoint(api, 'logout.php', ({ reply }) => {
+    sessions.endSession(reply);
+    return {};
+  });
+
   registerEndpoint(api, 'myaccount.php', ({ params, session }) => {
     if (!session || !userMatches(session, params.userid)) return refuse(MESSAGES.signIn);
     const account = accounts.byId(session.accountId);

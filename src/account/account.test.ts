@@ -141,15 +141,14 @@ describe('editprofile', () => {
     expect([t.shown(), t.params()]).toEqual([to, expected]);
   });
 
-  it('Save does nothing until the profile has arrived', async () => {
+  it('Save sends what the form holds even when the profile never arrives', async () => {
     const t = await testApp('editprofile', {}, { userid: '12', modules });
-    const c = t.controller<EditProfileController>();
-    void c.updateprofile();
-    expect(t.fake.all('updateprofile')).toHaveLength(0);
-    t.fake.last('getprofile').reply({});
+    t.fake.last('getprofile').fail();
     await flush();
+    const c = t.controller<EditProfileController>();
+    c.set('name', 'Ravi');
     void c.updateprofile();
-    expect(t.fake.all('updateprofile')).toHaveLength(1);
+    expect(t.fake.last('updateprofile').values).toMatchObject({ userid: '12', name: 'Ravi', gender: '' });
   });
 
   it('a refused save shows msg and keeps the form', async () => {
@@ -183,11 +182,13 @@ describe('editprofile', () => {
 });
 
 describe('logout', () => {
-  it('removes the session value without a request; myaccount then asks with userid empty', async () => {
+  it('removes the session value, asks the backend to end its session; myaccount then asks with userid empty', async () => {
     const t = await testApp('index', {}, { userid: '12' });
     await t.navigate('logout');
     expect(t.app.session.get()).toBeUndefined();
-    expect(t.fake.requests).toHaveLength(0);
+    // Sign-out does not wait on the backend: a failed request leaves the user signed out.
+    expect(t.fake.names()).toEqual(['logout']);
+    t.fake.last('logout').fail();
     await t.navigate('myaccount');
     expect(t.fake.last('myaccount').values.userid).toBe('');
   });

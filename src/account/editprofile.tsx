@@ -1,4 +1,3 @@
-import { createSignal } from 'solid-js';
 import { createStore } from 'solid-js/store';
 import { flagSet } from '../api/endpoints';
 import { passOn, positive } from '../frame/params';
@@ -23,8 +22,6 @@ export interface ProfileForm {
 export interface EditProfileController {
   readonly form: ProfileForm;
   readonly picture: () => unknown;
-  /** The profile has arrived; until then Save has nothing to save and looks inactive. */
-  readonly loaded: () => boolean;
   set<K extends keyof ProfileForm>(field: K, value: string): void;
   open(): Promise<void>;
   updateprofile(): Promise<void>;
@@ -55,9 +52,9 @@ export function editProfileController(ctx: ScreenContext): EditProfileController
     bdate: '',
     picture: undefined,
   });
-  const [loaded, setLoaded] = createSignal(false);
+  // Save sends the form as it stands even before the profile has arrived (or when it never
+  // does): what the user typed is theirs to send, and the backend's reply decides.
   return {
-    loaded,
     form,
     picture: () => form.picture,
     set: (field, value) => setForm(field, value),
@@ -72,10 +69,8 @@ export function editProfileController(ctx: ScreenContext): EditProfileController
         bdate: dateValue(profile.bdate),
         picture: profile.imgpath,
       });
-      setLoaded(true);
     },
     async updateprofile() {
-      if (!loaded()) return;
       const serviceid = ctx.urlParam('serviceid');
       const patientid = ctx.urlParam('patientid');
       const reply = await ctx.request('updateprofile', {
@@ -169,13 +164,7 @@ export const editprofile: ScreenModule<EditProfileController> = {
             onInput={input('bdate')}
           />
         </div>
-        <button
-          type="submit"
-          class="btn btn-primary btn-block"
-          classList={{ disabled: !c.loaded() }}
-          aria-disabled={c.loaded() ? undefined : 'true'}
-          data-slot="savebtn"
-        >
+        <button type="submit" class="btn btn-primary btn-block" data-slot="savebtn">
           Save
         </button>
       </form>

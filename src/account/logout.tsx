@@ -2,8 +2,8 @@ import ThumbsUp from 'lucide-solid/icons/thumbs-up';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { EmptyState } from '../frame/ui';
 
-// Signing out forgets the account number in the app. The backend is not told: the session
-// cookie simply goes unused until it expires.
+// Signing out forgets the account number in the app and asks the backend to end its session,
+// so the session cookie stops working too. Nothing waits for the answer.
 
 export interface LogoutController {
   open(): void;
@@ -12,7 +12,10 @@ export interface LogoutController {
 
 export function logoutController(ctx: ScreenContext): LogoutController {
   return {
-    open: () => ctx.session.clear(),
+    open: () => {
+      ctx.session.clear();
+      void ctx.request('logout');
+    },
     openLogin: () => ctx.navigate('login'),
   };
 }

@@ -115,6 +115,10 @@ export const endpoints = {
     },
   ),
 
+  // Ends the server's session when the app signs out. The app forgets its account number
+  // whatever the answer, so a backend without this endpoint changes nothing for the user.
+  logout: ep<Rec<never>>()('logout.php', []),
+
   // Catalogue
   services: ep<ServiceSummary, 'list'>()('service.php', [], list),
   singleservice: ep<ServiceDetail>()('singleservice.php', ['id']),
