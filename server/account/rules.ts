@@ -37,11 +37,7 @@ export function mobileNumber(raw: string | undefined): string | null {
   return /^\d{10}$/.test(digits) ? digits : null;
 }
 
-/** An account or member id as the app sends it: decimal text without sign or leading zeros. */
-export function idOf(raw: string | undefined): number | null {
-  if (raw === undefined || !/^[1-9]\d{0,14}$/.test(raw)) return null;
-  return Number(raw);
-}
+export { parseId as idOf } from '../http/ids.ts';
 
 export function validName(raw: string | undefined): string | null {
   const name = (raw ?? '').trim();

@@ -1,10 +1,12 @@
 // booking.php (rates, time window, book), paynowstart.php, myappoinments.php and payments.php.
+
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
 import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import { parseId } from '../http/ids.ts';
 import { type BookingRepository, createBookingRepository, type OrderRow } from './repository.ts';
 
 export const BOOKING_MESSAGES = {
@@ -29,11 +31,9 @@ const MAX_CONDITION = 500;
 const MAX_DAYS_AHEAD = 366;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** A positive whole number written plainly (no sign, no leading zeros), or undefined. */
+/** A record number, or undefined (see parseId). */
 export function idOf(value: string | undefined): number | undefined {
-  if (value === undefined || !/^[1-9]\d{0,15}$/.test(value)) return undefined;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return parseId(value) ?? undefined;
 }
 
 /** Days since the epoch of a real calendar day written YYYY-MM-DD, or undefined. */

@@ -19,6 +19,12 @@ export const familyMigrations: readonly string[] = [
     created_at INTEGER NOT NULL DEFAULT 0
   ) STRICT;
   CREATE INDEX family_members_by_account ON family_members (account_id, id);`,
+  // Member numbers start far above account numbers. The profile request names its patient by
+  // number alone, and a member sharing its number with its own account would have that save
+  // land on the account instead.
+  `INSERT INTO sqlite_sequence (name, seq)
+     SELECT 'family_members', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'family_members');
+   UPDATE sqlite_sequence SET seq = max(seq, 1000000000) WHERE name = 'family_members';`,
 ];
 
 /** "Self" first, so that an account holder can book for themselves. */

@@ -16,9 +16,4 @@ export function mobileNumber(value: string | undefined): string | null {
   return m ? m[1]! : null;
 }
 
-/** A positive whole number written plainly (an id), or null. */
-export function idOf(value: string | undefined): number | null {
-  if (value === undefined || !/^\s*\d{1,9}\s*$/.test(value)) return null;
-  const n = Number(value);
-  return n > 0 ? n : null;
-}
+export { parseId as idOf } from '../http/ids.ts';

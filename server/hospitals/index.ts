@@ -5,6 +5,7 @@ import type { Deps } from '../deps.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import { parseId } from '../http/ids.ts';
 import type { Params } from '../http/params.ts';
 import { createHospitalRepository, type HospitalRepository } from './repository.ts';
 import { hospitalMigrations } from './schema.ts';
@@ -19,16 +20,15 @@ import { seedHospitals } from './seed.ts';
 /** Longest search text looked up; a longer one cannot name any area or treatment. */
 export const MAX_TERM_LENGTH = 100;
 
-const ID = /^[1-9][0-9]{0,9}$/;
-
 function checkUser(session: Session | null, userid: string | undefined, form: RequestName): void {
   if (userid === undefined || userid === '') return;
   requireUser(session, userid, form);
 }
 
 function idOf(value: string | undefined, form: RequestName): number {
-  if (value === undefined || !ID.test(value)) throw badRequest(MESSAGES.unreadable, form);
-  return Number(value);
+  const id = parseId(value);
+  if (id === null) throw badRequest(MESSAGES.unreadable, form);
+  return id;
 }
 
 function termOf(params: Params, form: RequestName): string {
