@@ -46,11 +46,36 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
     assert.ok(meta && header.startsWith(meta), 'the header is the meta policy plus frame-ancestors');
     assert.equal(await page.locator('script:not([src])').count(), 0, 'no inline script');
 
-    for (const screen of ['index', 'services', 'login', 'appaboutus', 'ambulance', 'consult']) {
-      await page.goto(`${server.url}#/${screen}`);
-      await page.waitForSelector(`[data-screen="${screen}"]`);
+    // Each screen is left only once every request it started has settled, so whatever the backend
+    // sent (cards, rich text, pictures) reaches the page under the policy (a reply counts once it
+    // arrives: the app leaves the bodies of failed replies unread).
+    const pending = new Set<unknown>();
+    let settled: (() => void) | null = null;
+    const done = (request: unknown) => {
+      pending.delete(request);
+      if (pending.size === 0) settled?.();
+    };
+    page.on('request', (request) => pending.add(request));
+    page.on('response', (response) => done(response.request()));
+    page.on('requestfailed', done);
+    const quiet = () =>
+      new Promise<void>((resolve) => {
+        settled = resolve;
+        if (pending.size === 0) resolve();
+      });
+    for (const hash of [
+      'services',
+      'singleservices?id=1',
+      'login',
+      'appaboutus',
+      'alert',
+      'consult',
+      'index',
+    ]) {
+      await page.goto(`${server.url}#/${hash}`);
+      await page.waitForSelector(`[data-screen="${hash.split('?')[0]}"]`);
+      await quiet();
     }
-    await page.waitForLoadState('networkidle');
     assert.deepEqual(await violations(page), []);
     await context.close();
   });
