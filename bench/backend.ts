@@ -1,0 +1,431 @@
+// 5 and the server half of 6: autocannon against the reference backend on loopback, each
+// endpoint beside a bare Fastify route returning a constant, with the server's resident memory
+// sampled under load. Accounts and sessions are made through the server's own repositories in
+// a prepared DATA_DIR; the rest of the data (a patient, an address, 200 bookings) goes through
+// the endpoints themselves, so every row waits for its endpoint to exist.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
+import { root } from './build.ts';
+import type { Options } from './run.ts';
+import { fmt, fmtSummary, ratio, type Section, summarize, verdict } from './stats.ts';
+
+const CONNECTIONS = 100;
+
+interface Proc {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** Spawns a server script and waits for the line that gives its address. */
+function spawnServer(args: string[], env: Record<string, string>, line: RegExp): Promise<Proc> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const err: string[] = [];
+    createInterface({ input: child.stderr! }).on('line', (l) => err.push(l));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start-up line within 30 s\n${err.join('\n')}`));
+    }, 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${err.slice(0, 3).join(' ')}`));
+    });
+    // Request log lines are read and dropped, as a log shipper would.
+    createInterface({ input: child.stdout! }).on('line', (l) => {
+      const m = line.exec(l);
+      if (!m) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      resolve({
+        url: m[1]!,
+        pid: child.pid!,
+        async stop() {
+          child.kill('SIGTERM');
+          const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(force);
+        },
+      });
+    });
+  });
+}
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) * 1024;
+}
+
+interface Target {
+  readonly what: string;
+  readonly method: 'POST';
+  readonly url: string;
+  readonly body?: string;
+  readonly headers: Record<string, string>;
+  /** Makes each request's body distinct (a booking repeated as it stands is one order). */
+  readonly vary?: boolean;
+}
+
+function target(
+  base: string,
+  what: string,
+  name: RequestName,
+  values: Record<string, string>,
+  cookie?: string,
+): Target {
+  const { url, body } = requestTarget(`${base}api/`, endpoints[name], values);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
+  if (cookie) headers.cookie = cookie;
+  return { what, method: 'POST', url, headers, ...(body !== null ? { body } : {}) };
+}
+
+async function call(t: Target): Promise<{ status: number; json: unknown; bytes: number }> {
+  const res = await fetch(t.url, {
+    method: 'POST',
+    headers: t.headers,
+    ...(t.body !== undefined ? { body: t.body } : {}),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, bytes: text.length };
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  rss: number;
+}
+
+let counter = 0;
+
+async function load(t: Target, seconds: number, pid: number): Promise<Load> {
+  let rss = 0;
+  const sampler = setInterval(() => {
+    try {
+      rss = Math.max(rss, rssOf(pid));
+    } catch {}
+  }, 200);
+  try {
+    const r = await autocannon({
+      url: t.url,
+      method: t.method,
+      headers: t.headers,
+      ...(t.body !== undefined ? { body: t.body } : {}),
+      connections: CONNECTIONS,
+      duration: seconds,
+      ...(t.vary && t.body !== undefined
+        ? {
+            requests: [
+              {
+                setupRequest: (req: autocannon.Request) => ({
+                  ...req,
+                  body: t.body!.replace(/pmc=([^&]*)/, (_m, v) => `pmc=${v}%20${++counter}`),
+                }),
+              },
+            ],
+          }
+        : {}),
+    });
+    return {
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.timeouts + r.non2xx,
+      rss,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function tomorrow(): string {
+  const d = new Date(Date.now() + 24 * 3600 * 1000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** An account with a session made in the data directory, before the server opens it. */
+async function prepareAccounts(
+  dataDir: string,
+  count: number,
+): Promise<{ userid: string; cookie: string }[]> {
+  const { databaseIn } = await import('../server/db/database.ts');
+  const { runMigrations } = await import('../server/db/migrate.ts');
+  const { features } = await import('../server/features.ts');
+  const { createAccountRepository } = await import('../server/account/repository.ts');
+  const { createSessions, SESSION_COOKIE } = await import('../server/account/sessions.ts');
+  const db = databaseIn(dataDir);
+  try {
+    runMigrations(db, features);
+    const accounts = createAccountRepository(db);
+    const sessions = createSessions({ db, now: Date.now, secureCookies: false });
+    return Array.from({ length: count }, (_, i) => {
+      const id = accounts.create(
+        {
+          name: `Bench Person ${i}`,
+          mobile: `98${String(Date.now() % 1e6).padStart(6, '0')}${i}`.slice(0, 10),
+          email: '',
+          passwordHash: 'not-a-real-hash',
+          verified: true,
+        },
+        Date.now(),
+      );
+      return { userid: String(id), cookie: `${SESSION_COOKIE}=${sessions.issue(id)}` };
+    });
+  } finally {
+    db.close();
+  }
+}
+
+type Row = { what: string; t: Target | null; why?: string; records?: number; bytes?: number };
+
+/** A patient and an address for the account, through the endpoints; returns the booking values. */
+async function bookingValues(
+  base: string,
+  who: { userid: string; cookie: string },
+): Promise<Record<string, string>> {
+  const { userid, cookie } = who;
+  const list = async (name: RequestName, values: Record<string, string>) => {
+    const r = await call(target(base, name, name, values, cookie));
+    if (r.status === 404) throw new Error(`${endpoints[name].path} not built yet`);
+    if (!Array.isArray(r.json)) throw new Error(`${endpoints[name].path}: HTTP ${r.status}`);
+    return r.json as Record<string, unknown>[];
+  };
+  const flag = async (name: RequestName, values: Record<string, string>) => {
+    const r = await call(target(base, name, name, values, cookie));
+    if (r.status === 404) throw new Error(`${endpoints[name].path} not built yet`);
+    const j = r.json as Record<string, unknown> | undefined;
+    if (!j || !(j.stats ?? j.stat))
+      throw new Error(`${endpoints[name].path} refused: ${String(j?.msg ?? r.status)}`);
+    return j;
+  };
+  const services = await list('services', {});
+  const serviceid = String(services[0]?.id ?? '');
+  const relationships = await list('relationships', { userid });
+  await flag('familySave', {
+    memberid: '',
+    addfamily: '1',
+    userid,
+    name: 'Asha Rao',
+    mobile: '9876543210',
+    relationship: String(relationships[0]?.id ?? '1'),
+    gender: '1',
+    age: '62',
+    weight: '58',
+  });
+  const patientid = String((await list('familyList', { userid }))[0]?.id ?? '');
+  const cities = await list('cities', { userid });
+  const states = await list('states', { userid });
+  await flag('addressAdd', {
+    userid,
+    flatno: '12B',
+    buldingname: 'Sunrise Towers',
+    city: String(cities[0]?.id ?? ''),
+    state: String(states[0]?.id ?? ''),
+    pincode: '411038',
+    landmark: 'Near City Park',
+    area: 'Kothrud',
+  });
+  const addressid = String((await list('addressList', { userid }))[0]?.id ?? '');
+  const rates = await list('rates', { userid, serviceid });
+  const rate = rates.find((r) => Number(r.hours) > 0);
+  const window = (await call(target(base, 'time', 'timeWindow', { userid, serviceid }, cookie)))
+    .json as Record<string, unknown>;
+  return {
+    addressid,
+    userid,
+    serviceid,
+    patientid,
+    pmc: 'Needs help after a hip operation',
+    hrs: String(rate?.id ?? ''),
+    startdt: tomorrow(),
+    timeslot: String(window?.starttime ?? ''),
+    referal: '',
+    cost: String(rate?.rate ?? ''),
+  };
+}
+
+export async function backendSections(opts: Options): Promise<Section[]> {
+  const seconds = opts.quick ? 2 : 4;
+  const runs = opts.quick ? 1 : 3;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-'));
+  const notes: string[] = [];
+  let server: Proc | null = null;
+  let bare: Proc | null = null;
+  try {
+    const [heavy, booker] = await prepareAccounts(dataDir, 2);
+    server = await spawnServer(
+      ['server/main.ts'],
+      {
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DIST_DIR: path.join(dataDir, 'no-app'),
+      },
+      /^Orvana is running at (http:\/\/\S+\/)$/,
+    );
+    bare = await spawnServer(['bench/bare.ts'], {}, /^bare at (http:\/\/\S+\/)$/);
+    const base = server.url;
+    const idleRss = rssOf(server.pid);
+
+    // Seed: 200 bookings for one account, a patient and an address for another.
+    const rows: Row[] = [];
+    const booked = { n: 0, why: '' };
+    let bookTarget: Target | null = null;
+    try {
+      const values = await bookingValues(base, heavy!);
+      for (let i = 0; i < 200; i++) {
+        const r = await call(
+          target(base, 'book', 'book', { ...values, pmc: `${values.pmc} ${i}` }, heavy!.cookie),
+        );
+        const j = r.json as Record<string, unknown> | undefined;
+        if (r.status === 404) throw new Error('booking.php not built yet');
+        if (!j?.stats) throw new Error(`booking.php refused: ${String(j?.msg ?? r.status)}`);
+        booked.n++;
+      }
+      const other = await bookingValues(base, booker!);
+      bookTarget = { ...target(base, 'booking.php "book"', 'book', other, booker!.cookie), vary: true };
+    } catch (error) {
+      booked.why = error instanceof Error ? error.message : String(error);
+    }
+
+    rows.push({ what: 'service.php', t: target(base, 'service.php', 'services', {}) });
+    rows.push(
+      booked.n === 200
+        ? {
+            what: 'myappoinments.php (200 appointments)',
+            t: target(base, 'myappoinments.php', 'appointments', { userid: heavy!.userid }, heavy!.cookie),
+          }
+        : {
+            what: 'myappoinments.php (200 appointments)',
+            t: null,
+            why: booked.why || `only ${booked.n} booked`,
+          },
+    );
+    rows.push({
+      what: 'searchtratment.php (term "a")',
+      t: target(
+        base,
+        'searchtratment.php',
+        'searchtratment',
+        { userid: heavy!.userid, term: 'a' },
+        heavy!.cookie,
+      ),
+    });
+    rows.push(
+      bookTarget
+        ? { what: 'booking.php "book"', t: bookTarget }
+        : { what: 'booking.php "book"', t: null, why: booked.why },
+    );
+
+    // An endpoint that is not there yet answers 404: its row says so rather than measuring a 404.
+    for (const row of rows) {
+      if (!row.t || row.what.startsWith('booking.php')) continue;
+      const r = await call(row.t);
+      if (r.status === 404) {
+        row.t = null;
+        row.why = 'not built yet';
+      } else if (r.status !== 200) {
+        row.t = null;
+        row.why = `HTTP ${r.status}`;
+      } else {
+        row.records = Array.isArray(r.json) ? r.json.length : 1;
+        row.bytes = r.bytes;
+      }
+    }
+
+    const bareTarget: Target = {
+      what: 'bare',
+      method: 'POST',
+      url: `${bare.url}bare`,
+      headers: { accept: 'application/json' },
+    };
+    await load(bareTarget, 1, bare.pid);
+    const bareRuns: Load[] = [];
+    const results = new Map<string, Load[]>();
+    for (let i = 0; i < runs; i++) {
+      bareRuns.push(await load(bareTarget, seconds, bare.pid));
+      for (const row of rows) {
+        if (!row.t) continue;
+        if (i === 0) await load(row.t, 1, server.pid);
+        results.set(row.what, [...(results.get(row.what) ?? []), await load(row.t, seconds, server.pid)]);
+      }
+    }
+    const bareRps = summarize(bareRuns.map((r) => r.rps));
+    const line = (what: string, l: Load[], reads: boolean, extra: string): string[] => {
+      const rps = summarize(l.map((r) => r.rps));
+      const p50 = summarize(l.map((r) => r.p50));
+      const p99 = summarize(l.map((r) => r.p99));
+      const errors = l.reduce((s, r) => s + r.errors, 0);
+      const goal = (reads ? rps.median >= bareRps.median / 2 : true) && errors === 0 && p99.median < 20;
+      return [
+        what + extra,
+        fmtSummary(rps, '/s'),
+        ratio(rps.median, bareRps.median),
+        fmtSummary(p50, ' ms'),
+        fmtSummary(p99, ' ms'),
+        String(errors),
+        fmt(Math.max(...l.map((r) => r.rss)) / 1024 / 1024, ' MB'),
+        verdict(goal),
+      ];
+    };
+    const table: string[][] = [line('bare Fastify route (baseline)', bareRuns, false, '')];
+    for (const row of rows) {
+      const l = results.get(row.what);
+      if (!row.t || !l) table.push([row.what, row.why ?? 'not built yet', '–', '–', '–', '–', '–', '–']);
+      else
+        table.push(
+          line(
+            row.what,
+            l,
+            !row.what.startsWith('booking.php'),
+            row.records !== undefined ? ` → ${row.records} records, ${fmt(row.bytes! / 1024, ' KB')}` : '',
+          ),
+        );
+    }
+    notes.push(
+      `autocannon, ${CONNECTIONS} connections, ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does (its request log on, read and dropped) with NODE_ENV=test.`,
+      'Goal: read endpoints at least 0.5× the bare route, zero errors (socket errors, timeouts, non-2xx), p99 under 20 ms. The booking row writes one order per request.',
+      `Server resident memory: ${fmt(idleRss / 1024 / 1024, ' MB')} idle after start; the last column is the peak sampled (every 200 ms) under each load.`,
+    );
+    return [
+      {
+        title: 'Backend',
+        header: [
+          'endpoint',
+          'requests/s',
+          'ratio to bare',
+          'p50',
+          'p99',
+          'errors',
+          'server RSS peak',
+          'goal',
+        ],
+        rows: table,
+        notes,
+      },
+    ];
+  } finally {
+    await server?.stop();
+    await bare?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
