@@ -195,7 +195,10 @@ export const consult: ScreenModule<ConsultController> = {
             disabled
             aria-disabled="true"
           >
-            PROCEED TO CHECKOUT (Rs.<span data-slot="cost">{c.cost()}</span>)
+            {/* One flex item, so the button's gap does not split the caption around the cost. */}
+            <span>
+              PROCEED TO CHECKOUT (Rs.<span data-slot="cost">{c.cost()}</span>)
+            </span>
           </button>
         </div>
       </form>
