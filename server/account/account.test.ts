@@ -450,6 +450,20 @@ describe('which browsers may call', () => {
     expect(reply.json().msg === CROSS_SITE_MESSAGE).toBe(!heard);
   });
 
+  it('serves the public pages and pictures to any site, but none of the endpoints', async () => {
+    const t = await withApp({ config: testConfig({ APP_ORIGIN: 'https://app.example.com' }) });
+    // A frame's navigation sends no Origin, only Sec-Fetch-Site.
+    const headers = { 'sec-fetch-site': 'cross-site' };
+    const page = await t.app.inject({ method: 'GET', url: '/api/aboutus.html', headers });
+    expect(page.statusCode).toBe(200);
+    const foreign = await t.app.inject({
+      method: 'POST',
+      url: '/api/myaccount.php?userid=1',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(foreign.json()).toMatchObject({ stat: false, msg: CROSS_SITE_MESSAGE });
+  });
+
   it('answers CORS with credentials for APP_ORIGIN only', async () => {
     const t = await app({ config: testConfig({ APP_ORIGIN: 'https://app.example.com' }) });
     const call = (origin: string) =>

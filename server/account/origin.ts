@@ -29,6 +29,9 @@ export function installOriginPolicy(api: FastifyInstance, appOrigin: string | nu
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') return;
     }
+    // Only the endpoints (POST) act on the session. GET under /api/ serves public pages and
+    // pictures, which the app frames or shows from wherever it is served.
+    if (request.method === 'GET' || request.method === 'HEAD') return;
     if (isForeign(request, appOrigin)) throw new Refusal(403, CROSS_SITE_MESSAGE);
   });
   // Preflight: the app's requests are simple ones, but a browser may still ask first.
