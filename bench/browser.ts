@@ -146,6 +146,13 @@ async function loadThrottled(browser: Browser, url: string) {
       timeout: 60_000,
       polling: 50,
     });
+    // The paint entry is queued after the frame that painted; give it a moment to appear.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+        timeout: 10_000,
+        polling: 50,
+      })
+      .catch(() => {});
     return await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
       const w = window as unknown as { __interactive: number };
