@@ -1,11 +1,13 @@
 // Browser tests run by node's test runner. Each test file starts its own server on a free port
 // with its own data directory, reads the one-time codes from the server's dev-sms lines, and
 // drives Debian's Chromium through playwright-core.
+import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { after, before } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -192,4 +194,24 @@ export async function launchBrowser(t?: { skip(message?: string): void }): Promi
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * Starts a server and a browser before the tests of the enclosing `describe`, and stops both
+ * after them (the server must exit cleanly). Read them through the returned object.
+ */
+export function serverAndBrowser(env: Readonly<Record<string, string>> = {}): {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+} {
+  const live = {} as { server: RunningServer; browser: Browser };
+  before(async () => {
+    live.server = await startServer(env);
+    live.browser = await launchBrowser();
+  });
+  after(async () => {
+    await live.browser?.close();
+    if (live.server) assert.equal(await live.server.stop(), 0);
+  });
+  return live;
 }

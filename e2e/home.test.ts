@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserSkip, launchBrowser, phone, type RunningServer, startServer, wide } from './harness.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSkip, phone, serverAndBrowser, wide } from './harness.ts';
 
 // The home screen, both drawers and the frame's history, in a real browser against the real
 // server: phone-sized and wide viewports, the browser's back button as the phone's back key.
@@ -18,20 +18,11 @@ const TILES = [
 ];
 
 describe('home screen and drawers', { skip: browserSkip() }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    if (server) assert.equal(await server.stop(), 0);
-  });
+  const live = serverAndBrowser();
 
   async function open(viewport: { width: number; height: number }, hash = ''): Promise<Page> {
-    const page = await browser.newPage({ viewport });
-    await page.goto(server.url + hash);
+    const page = await live.browser.newPage({ viewport });
+    await page.goto(live.server.url + hash);
     return page;
   }
 

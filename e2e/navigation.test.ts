@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserSkip, launchBrowser, phone, type RunningServer, startServer } from './harness.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSkip, phone, serverAndBrowser } from './harness.ts';
 
 // Every way out of the home screen and the drawers reaches a real screen, the information
 // screens lead where they say, the about frame shows the operator's page without scroll bars of
 // the app's own, and the consultation form fills its lists from the real backend.
 
 describe('navigation to every screen', { skip: browserSkip() }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    if (server) assert.equal(await server.stop(), 0);
-  });
+  const live = serverAndBrowser();
 
   async function open(hash: string): Promise<Page> {
-    const page = await browser.newPage({ viewport: phone });
-    await page.goto(`${server.url}#/${hash}`);
+    const page = await live.browser.newPage({ viewport: phone });
+    await page.goto(`${live.server.url}#/${hash}`);
     await page.waitForSelector(`[data-screen="${hash.split('?')[0]}"]`);
     return page;
   }

@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { browserSkip, launchBrowser, phone, type RunningServer, startServer } from './harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSkip, phone, serverAndBrowser } from './harness.ts';
 
 // The phone-ready build in a real browser: its Content-Security-Policy holds without a single
 // violation, it is installable, and after one visit it opens without a connection while data
 // requests still go to the network and fail there.
 
 describe('the phone-ready build', { skip: browserSkip() }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    if (server) assert.equal(await server.stop(), 0);
-  });
+  const live = serverAndBrowser();
 
   /** A fresh context whose pages record every policy violation in `window.__violations`. */
   async function phoneContext(): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: phone });
+    const context = await live.browser.newContext({ viewport: phone });
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __violations: string[] }).__violations = seen;
@@ -38,7 +29,7 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
   it('sends the policy as a header and a meta element, and the screens break none of it', async () => {
     const context = await phoneContext();
     const page = await context.newPage();
-    const reply = await page.goto(server.url);
+    const reply = await page.goto(live.server.url);
     const header = reply?.headers()['content-security-policy'] ?? '';
     assert.match(header, /frame-ancestors 'none'/);
     assert.match(header, /object-src 'none'/);
@@ -72,7 +63,7 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
       'consult',
       'index',
     ]) {
-      await page.goto(`${server.url}#/${hash}`);
+      await page.goto(`${live.server.url}#/${hash}`);
       await page.waitForSelector(`[data-screen="${hash.split('?')[0]}"]`);
       await quiet();
     }
@@ -83,14 +74,14 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
   it('is installable: a manifest with its icons', async () => {
     const context = await phoneContext();
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(live.server.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifestUrl = new URL(href ?? '', server.url);
+    const manifestUrl = new URL(href ?? '', live.server.url);
     const manifest = await (await context.request.get(manifestUrl.href)).json();
     assert.equal(manifest.name, 'Orvana');
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.theme_color, '#0f766e');
-    assert.equal(new URL(manifest.start_url, manifestUrl).href, `${server.url}#/index`);
+    assert.equal(new URL(manifest.start_url, manifestUrl).href, `${live.server.url}#/index`);
     const pngs = manifest.icons.filter((i: { type: string }) => i.type === 'image/png');
     assert.deepEqual(pngs.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`).sort(), [
       '192x192 any',
@@ -108,7 +99,7 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
   it('opens offline after one visit, and never answers a data request from its cache', async () => {
     const context = await phoneContext();
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(live.server.url);
     await page.waitForSelector('[data-screen="index"] [data-slot="tile"]');
     // The worker has stored the shell once it is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
