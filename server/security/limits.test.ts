@@ -86,9 +86,11 @@ describe('oversized requests', () => {
 
   it('gives up on a request that is not sent in time', async () => {
     const t = await withApp({ features: fastFeatures() });
-    expect(t.app.initialConfig.requestTimeout).toBeGreaterThan(0);
-    expect(t.app.initialConfig.connectionTimeout).toBeGreaterThan(0);
-    expect(t.app.server.requestTimeout).toBe(t.app.initialConfig.requestTimeout);
+    // Fastify keeps the option but leaves it out of the type of initialConfig.
+    const config = t.app.initialConfig as { requestTimeout?: number; connectionTimeout?: number };
+    expect(config.requestTimeout).toBeGreaterThan(0);
+    expect(config.connectionTimeout).toBeGreaterThan(0);
+    expect(t.app.server.requestTimeout).toBe(config.requestTimeout);
   });
 });
 
