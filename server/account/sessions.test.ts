@@ -5,7 +5,14 @@ import { registerEndpoint } from '../http/endpoint.ts';
 import { requireUser } from '../http/errors.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { account } from './index.ts';
-import { hashToken, IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, userMatches } from './sessions.ts';
+import {
+  hashToken,
+  IDLE_LIMIT_MS,
+  LIFETIME_MS,
+  SESSION_COOKIE,
+  TOUCH_INTERVAL_MS,
+  userMatches,
+} from './sessions.ts';
 
 const MINUTE = 60_000;
 
@@ -99,6 +106,21 @@ describe('sessions', () => {
     expect(await who()).toBe(null);
     t.clock.advance(-IDLE_LIMIT_MS); // the row is gone, not merely out of date
     expect(await who()).toBe(null);
+  });
+
+  it('writes a use down at most once a minute, so a busy session is not a write per request', async () => {
+    const t = await withApp({ features });
+    const { cookie, accountId } = t.signedIn();
+    const lastSeen = () =>
+      (t.deps.db.prepare('SELECT last_seen FROM sessions').get() as { last_seen: number }).last_seen;
+    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().accountid;
+    const start = lastSeen();
+    t.clock.advance(TOUCH_INTERVAL_MS - 1000);
+    expect(await who()).toBe(accountId);
+    expect(lastSeen()).toBe(start);
+    t.clock.advance(1000);
+    expect(await who()).toBe(accountId);
+    expect(lastSeen()).toBe(t.clock.now());
   });
 
   it('ends a day after it began, however busy', async () => {

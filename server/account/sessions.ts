@@ -10,6 +10,11 @@ export const SESSION_COOKIE = 'orvana_session';
 export const IDLE_LIMIT_MS = 60 * 60 * 1000;
 /** A session is over this long after it began, however busy. */
 export const LIFETIME_MS = 24 * 60 * 60 * 1000;
+/**
+ * A use is written down only when the last one written is older than this: every write is a
+ * disk sync, and an hour's idle limit does not need a finer clock than a minute.
+ */
+export const TOUCH_INTERVAL_MS = 60 * 1000;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -58,7 +63,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       store.remove(hash);
       return null;
     }
-    store.touch(hash, at);
+    if (at - row.last_seen >= TOUCH_INTERVAL_MS) store.touch(hash, at);
     return { accountId: row.account_id, verified: row.verified === 1 };
   }
 
