@@ -25,6 +25,8 @@ export interface RunningServer {
   readonly dataDir: string;
   /** Every line the server wrote to standard output so far. */
   readonly lines: readonly string[];
+  /** Every line the server wrote to standard error so far. */
+  readonly errorLines: readonly string[];
   /**
    * The 6-digit code of the next text message to `number` (spelt as the user typed it) that no
    * earlier call returned; waits for it to arrive.
@@ -32,12 +34,23 @@ export interface RunningServer {
   waitForSms(number: string): Promise<string>;
   /** SIGTERM, then waits for the process to exit; resolves with its exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a crash would; waits for the process to go and keeps the data directory. */
+  kill(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Reuse this data directory (kept when the server stops); a fresh one is made otherwise. */
+  readonly dataDir?: string;
 }
 
 const SMS_LINE = /^dev-sms to=(.*) text="(.*)"$/;
 
-export async function startServer(env: Readonly<Record<string, string>> = {}): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
+export async function startServer(
+  env: Readonly<Record<string, string>> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
@@ -105,7 +118,7 @@ export async function startServer(env: Readonly<Record<string, string>> = {}): P
     url = ready.value;
   } catch (error) {
     child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
 
@@ -115,6 +128,7 @@ export async function startServer(env: Readonly<Record<string, string>> = {}): P
     port: Number(new URL(url).port),
     dataDir,
     lines,
+    errorLines: stderr,
     async waitForSms(number) {
       const codeTo = (line: string) => {
         const sms = SMS_LINE.exec(line);
@@ -134,8 +148,12 @@ export async function startServer(env: Readonly<Record<string, string>> = {}): P
     async stop() {
       if (!gone) child.kill('SIGTERM');
       const code = await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
       return code;
+    },
+    async kill() {
+      if (!gone) child.kill('SIGKILL');
+      await exited;
     },
   };
 }
