@@ -57,6 +57,32 @@ export interface OrderRow extends AddressRow {
   paid_at: number | null;
 }
 
+/** What the appointment history shows of an order. */
+export type ListedOrder = Pick<
+  OrderRow,
+  | 'id'
+  | 'servicename'
+  | 'patient_name'
+  | 'relationship'
+  | 'flatno'
+  | 'buldingname'
+  | 'area'
+  | 'landmark'
+  | 'city'
+  | 'state'
+  | 'pincode'
+  | 'startdt'
+  | 'timeslot'
+  | 'hours'
+  | 'description'
+  | 'rate'
+  | 'appstatus'
+  | 'imgpath'
+>;
+
+/** What the payment history shows of an order. */
+export type PaidOrder = Pick<OrderRow, 'id' | 'servicename' | 'rate' | 'appstatus'>;
+
 export interface NewOrder extends AddressRow {
   accountId: number;
   serviceId: number;
@@ -89,6 +115,28 @@ function lazy<T>(make: () => T): () => T {
     return made;
   };
 }
+
+type ListedRaw = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string,
+  number,
+  0 | 1 | 2,
+  string,
+];
+type PaidRaw = [number, string, number, 0 | 1 | 2];
 
 export function createBookingRepository(db: Db) {
   const ratesOf = db.prepare<[number], RateRow>(
@@ -142,9 +190,21 @@ export function createBookingRepository(db: Db) {
   const order = db.prepare<[number, number], OrderRow>(
     'SELECT * FROM orders WHERE id = ? AND account_id = ?',
   );
-  const ordersOf = db.prepare<[number], OrderRow>(
-    'SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC',
-  );
+  // The histories read rows as arrays (raw) and build each record here: better-sqlite3 makes a
+  // row object one property at a time, which for a few hundred orders cost more than all the
+  // rest of the request.
+  const listed = db
+    .prepare<[number], unknown[]>(
+      `SELECT id, servicename, patient_name, relationship, flatno, buldingname, area, landmark, city,
+       state, pincode, startdt, timeslot, hours, description, rate, appstatus, imgpath
+     FROM orders WHERE account_id = ? ORDER BY id DESC`,
+    )
+    .raw();
+  const paid = db
+    .prepare<[number], unknown[]>(
+      'SELECT id, servicename, rate, appstatus FROM orders WHERE account_id = ? ORDER BY id DESC',
+    )
+    .raw();
 
   // BEGIN IMMEDIATE: the look for a repeat and the insert happen under the write lock, so two
   // identical requests arriving together make one order.
@@ -183,7 +243,36 @@ export function createBookingRepository(db: Db) {
     book: (input: NewOrder, now: number): { orderid: number; repeated: boolean } =>
       book.immediate(input, now),
     order: (accountId: number, orderId: number): OrderRow | undefined => order.get(orderId, accountId),
-    ordersOf: (accountId: number): OrderRow[] => ordersOf.all(accountId),
+    /** The account's orders, newest first, as the appointment history shows them. */
+    ordersOf: (accountId: number): ListedOrder[] =>
+      (listed.all(accountId) as ListedRaw[]).map((r) => ({
+        id: r[0],
+        servicename: r[1],
+        patient_name: r[2],
+        relationship: r[3],
+        flatno: r[4],
+        buldingname: r[5],
+        area: r[6],
+        landmark: r[7],
+        city: r[8],
+        state: r[9],
+        pincode: r[10],
+        startdt: r[11],
+        timeslot: r[12],
+        hours: r[13],
+        description: r[14],
+        rate: r[15],
+        appstatus: r[16],
+        imgpath: r[17],
+      })),
+    /** The account's orders, newest first, as the payment history shows them. */
+    paymentsOf: (accountId: number): PaidOrder[] =>
+      (paid.all(accountId) as PaidRaw[]).map((r) => ({
+        id: r[0],
+        servicename: r[1],
+        rate: r[2],
+        appstatus: r[3],
+      })),
   };
 }
 

@@ -7,7 +7,7 @@ import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
-import { type BookingRepository, createBookingRepository, type OrderRow } from './repository.ts';
+import { type BookingRepository, createBookingRepository, type ListedOrder } from './repository.ts';
 
 export const BOOKING_MESSAGES = {
   booked: 'Your appointment is booked.',
@@ -62,7 +62,7 @@ export function displayDate(iso: string): string {
 }
 
 /** An order as the app reads it: the appointment record. */
-export function appointmentRecord(o: OrderRow) {
+export function appointmentRecord(o: ListedOrder) {
   return {
     orderid: o.id,
     servicename: o.servicename,
@@ -204,7 +204,7 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return repo.ordersOf(accountId).map((o) => ({
+    return repo.paymentsOf(accountId).map((o) => ({
       servicename: o.servicename,
       rate: o.rate,
       orderid: o.id,
