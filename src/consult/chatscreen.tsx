@@ -63,7 +63,8 @@ function Bubble(props: { bubble: ChatBubble }) {
 export const chatscreen: ScreenModule = {
   View: (props) => (
     <div class="chat">
-      <ul class="chat-list" data-slot="conversation" aria-label="Conversation">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the conversation scrolls on its own, so it takes the focus for the keyboard to scroll it */}
+      <ul class="chat-list" data-slot="conversation" aria-label="Conversation" tabindex="0">
         <For each={SAMPLE_CONVERSATION}>{(b) => <Bubble bubble={b} />}</For>
       </ul>
       <form

@@ -159,3 +159,49 @@ describe('message dialog', () => {
     expect(t.view.queryByRole('alertdialog')).toBeNull();
   });
 });
+
+describe('focus on screen changes', () => {
+  const focused = () => document.activeElement;
+
+  it('the first screen leaves the focus alone; each later one takes it on its title', async () => {
+    const t = await mounted('index');
+    expect(focused()).toBe(document.body);
+    fireEvent.click(t.root().querySelector('[data-target="services"][data-slot="tile"]') as Element);
+    await t.settle();
+    expect(t.shown()).toBe('services');
+    expect(focused()).toBe(t.root().querySelector('[data-slot="title"]'));
+    expect(focused()?.textContent).toBe('Orvana');
+    fireEvent.click(t.root().querySelector('[data-slot="backbtn"]') as Element);
+    await t.settle();
+    expect(t.shown()).toBe('index');
+    expect(focused()).toBe(t.root().querySelector('[data-slot="title"]'));
+  });
+
+  it('a screen without a header gives the focus to its own heading', async () => {
+    const t = await mounted('index');
+    await t.navigate('login');
+    expect(t.root().querySelector('[data-slot="title"]')).toBeNull();
+    expect(focused()?.tagName).toBe('H1');
+    expect(focused()?.textContent).toBe('Sign in to get Healthy Life');
+    expect(focused()?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('without title or heading, the main region takes the focus', async () => {
+    const bare: ScreenModule = { View: () => <p>Nothing here</p> };
+    const t = await mounted('index', {}, { modules: { chatscreen: bare } });
+    await t.navigate('chatscreen');
+    expect(focused()).toBe(t.root().querySelector('main.content'));
+  });
+
+  it('the message dialog gives the focus back to where it was', async () => {
+    const t = await mounted('index');
+    const menu = t.root().querySelector<HTMLElement>('[data-slot="drawerbtn"]')!;
+    menu.focus();
+    const shown = t.app.current()?.ctx.message('Saved');
+    await flush();
+    expect(focused()).toBe(t.view.getByRole('alertdialog').querySelector('button'));
+    await t.dismiss();
+    await shown;
+    expect(focused()).toBe(menu);
+  });
+});
