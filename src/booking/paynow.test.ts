@@ -3,8 +3,10 @@ import { flush, testApp } from '../frame/testing';
 import {
   frameHandOff,
   gatewayAddress,
+  type InAppBrowser,
   type PaymentHandOff,
   type PaymentOrder,
+  platformHandOff,
   RETURN_MESSAGE,
   useHandOff,
 } from './paynow';
@@ -70,5 +72,85 @@ describe('the web hand-off', () => {
     expect(document.querySelector('iframe')).toBeNull();
     post(frame, good);
     expect(returned).toBe(1);
+  });
+});
+
+/** The phone's side as the hand-off sees it: wrapped or not, with the listeners it was given. */
+function stubNative(wrapped: boolean) {
+  const opened: string[] = [];
+  const listeners = new Set<() => void>();
+  const native: InAppBrowser = {
+    openInAppBrowser: (url) => {
+      if (wrapped) opened.push(url);
+      return wrapped;
+    },
+    onInAppBrowserDone: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    native,
+    opened,
+    listeners,
+    done: () => {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+describe('the hand-off chosen by platform', () => {
+  const order = { userid: '5', orderid: '41', cost: '800' };
+
+  it('wrapped: opens the gateway in the in-app browser, no frame; back once, however it is told', () => {
+    const phone = stubNative(true);
+    let returned = 0;
+    const close = platformHandOff(phone.native)(order, () => returned++);
+    expect(phone.opened).toHaveLength(1);
+    expect(new URL(phone.opened[0]!).search).toBe('?userid=5&orderid=41&cost=800');
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(returned).toBe(0);
+    // Closing the browser and the app resuming both report; the user came back once.
+    phone.done();
+    phone.done();
+    expect(returned).toBe(1);
+    close();
+    expect(phone.listeners.size).toBe(0);
+  });
+
+  it('wrapped: nothing counts once the screen is left', () => {
+    const phone = stubNative(true);
+    let returned = 0;
+    const close = platformHandOff(phone.native)(order, () => returned++);
+    const [listener] = phone.listeners;
+    close();
+    listener?.();
+    expect(returned).toBe(0);
+  });
+
+  it('in a browser: the full-screen frame, with the app behind it inert, and no native listener', () => {
+    const phone = stubNative(false);
+    const app = document.createElement('div');
+    app.id = 'app';
+    document.body.append(app);
+    const close = platformHandOff(phone.native)(order, () => undefined);
+    expect(document.querySelectorAll('iframe.gateway-frame')).toHaveLength(1);
+    expect(app.hasAttribute('inert')).toBe(true);
+    expect(phone.listeners.size).toBe(0);
+    close();
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(app.hasAttribute('inert')).toBe(false);
+    app.remove();
+  });
+
+  it('the screen opens success with the order once the in-app browser is done', async () => {
+    const phone = stubNative(true);
+    restore = useHandOff(platformHandOff(phone.native));
+    const t = await testApp('paynow', { userid: '5', orderid: '41', cost: '800' });
+    expect(t.shown()).toBe('paynow');
+    phone.done();
+    await t.settle();
+    expect([t.shown(), t.params()]).toEqual(['success', { orderid: '41' }]);
+    expect(phone.listeners.size).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { onCleanup } from 'solid-js';
+import { onInAppBrowserDone, openInAppBrowser } from '../frame/native';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { gatewayUrl } from '../settings';
 import './orders.css';
@@ -6,8 +7,8 @@ import './orders.css';
 // The payment hand-off. The gateway opens over the app without unloading it (the session lives
 // in memory only, so the page must never reload or leave); when the gateway is done it sends
 // the user to the app's return page, which tells this screen, and the app opens `success`,
-// which asks the backend what became of the order. The hand-off sits behind one function so
-// that a wrapped app can open the gateway in its in-app browser instead.
+// which asks the backend what became of the order. The hand-off sits behind one function; a
+// wrapped app opens the gateway in its in-app browser instead.
 
 export interface PaymentOrder {
   readonly userid: string;
@@ -48,14 +49,51 @@ export const frameHandOff: PaymentHandOff = (order, returned) => {
     returned();
   };
   window.addEventListener('message', onMessage);
+  // While the gateway covers the app, the app behind it takes no focus and the keyboard starts
+  // inside the gateway.
+  const app = document.getElementById('app');
+  app?.setAttribute('inert', '');
+  frame.addEventListener('load', () => frame.focus(), { once: true });
   document.body.append(frame);
   return () => {
     window.removeEventListener('message', onMessage);
     frame.remove();
+    app?.removeAttribute('inert');
   };
 };
 
-let handOff: PaymentHandOff = frameHandOff;
+/** What the wrapped app's hand-off needs of the phone (src/frame/native.ts; stubbed in tests). */
+export interface InAppBrowser {
+  openInAppBrowser(url: string): boolean;
+  onInAppBrowserDone(listener: () => void): () => void;
+}
+
+/**
+ * The hand-off for wherever the app runs: wrapped as a phone app the gateway opens in the
+ * in-app browser and the user counts as back once it is closed or the app resumes (success then
+ * asks the backend what became of the order, so an early return is harmless); in a browser the
+ * full-screen frame.
+ */
+export function platformHandOff(
+  native: InAppBrowser = { openInAppBrowser, onInAppBrowserDone },
+): PaymentHandOff {
+  return (order, returned) => {
+    if (!native.openInAppBrowser(gatewayAddress(gatewayUrl, order, location.href)))
+      return frameHandOff(order, returned);
+    let done = false;
+    const stop = native.onInAppBrowserDone(() => {
+      if (done) return;
+      done = true;
+      returned();
+    });
+    return () => {
+      done = true;
+      stop();
+    };
+  };
+}
+
+let handOff: PaymentHandOff = platformHandOff();
 
 /** Swaps the hand-off (the wrapped app, tests); returns the one it replaced. */
 export function useHandOff(next: PaymentHandOff): PaymentHandOff {

@@ -46,3 +46,24 @@ export function openInAppBrowser(url: string): boolean {
     .catch(() => undefined);
   return true;
 }
+
+interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/**
+ * Calls `listener` when the user is back from the in-app browser: it was closed
+ * (`browserFinished`) or the app came to the front again (`resume`, which is what Android
+ * reports when a custom tab goes away). Returns the function that stops listening.
+ */
+export function onInAppBrowserDone(listener: () => void): () => void {
+  const handles: Promise<ListenerHandle | null>[] = [
+    import('@capacitor/browser')
+      .then(({ Browser }) => Browser.addListener('browserFinished', listener))
+      .catch(() => null),
+    import('@capacitor/app').then(({ App }) => App.addListener('resume', listener)).catch(() => null),
+  ];
+  return () => {
+    for (const handle of handles) void handle.then((h) => h?.remove());
+  };
+}
