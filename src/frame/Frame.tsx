@@ -2,7 +2,7 @@ import ArrowLeft from 'lucide-solid/icons/arrow-left';
 import ChevronsLeftRight from 'lucide-solid/icons/chevrons-left-right';
 import Menu from 'lucide-solid/icons/menu';
 import Phone from 'lucide-solid/icons/phone';
-import { createEffect, createSignal, For, onCleanup, Show } from 'solid-js';
+import { createEffect, createSignal, For, onCleanup, onMount, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import { helpline } from '../settings';
 import type { App, Instance } from './app';
@@ -14,22 +14,46 @@ import { telHref } from './text';
 
 export function Frame(props: { app: App }) {
   const busy = () => props.app.loading() || (props.app.current()?.busy() ?? 0) > 0;
+  // The first screen keeps the page's own start; every later one takes the focus, so keyboard
+  // and screen-reader users land on the screen they just opened instead of on a removed button.
+  let opened = 0;
   return (
     <>
       <div class="progress" classList={{ active: busy() }} data-slot="progress" aria-hidden="true" />
       <Show when={props.app.current()} keyed>
-        {(inst) => <ScreenFrame app={props.app} inst={inst} />}
+        {(inst) => <ScreenFrame app={props.app} inst={inst} takeFocus={opened++ > 0} />}
       </Show>
       <MessageDialog app={props.app} />
     </>
   );
 }
 
-function ScreenFrame(props: { app: App; inst: Instance }) {
+/**
+ * Moves the focus to a newly shown screen: its title, else its own first heading, else its main
+ * region. Nothing moves while the message dialog holds the focus or when the screen has already
+ * focused something of its own.
+ */
+export function focusScreen(screen: HTMLElement, dialogOpen: boolean): void {
+  if (dialogOpen || screen.contains(document.activeElement)) return;
+  const target =
+    screen.querySelector<HTMLElement>('[data-slot="title"]') ??
+    screen.querySelector<HTMLElement>('main h1, main h2') ??
+    screen.querySelector<HTMLElement>('main');
+  if (!target) return;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
   const info = () => props.inst.info;
   const [wide, setWide] = createSignal(false);
+  let root: HTMLDivElement | undefined;
+  onMount(() => {
+    if (props.takeFocus && root) focusScreen(root, props.app.dialog.current() !== null);
+  });
   return (
     <div
+      ref={root}
       class="screen"
       data-screen={info().id}
       classList={{
@@ -146,9 +170,26 @@ function Drawer(props: { app: App; inst: Instance }) {
 
 function MessageDialog(props: { app: App }) {
   let button: HTMLButtonElement | undefined;
-  createEffect(() => {
-    if (props.app.dialog.current() !== null) queueMicrotask(() => button?.focus());
-  });
+  // The focus goes to the dialog's button and, once it is dismissed, back where it was; when
+  // that is gone (the dismissal opened another screen), to the screen now shown.
+  let before: Element | null = null;
+  createEffect((wasOpen: boolean) => {
+    const open = props.app.dialog.current() !== null;
+    if (open && !wasOpen) before = document.activeElement;
+    if (open) queueMicrotask(() => button?.focus());
+    if (!open && wasOpen) {
+      const back = before;
+      before = null;
+      queueMicrotask(() => {
+        if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus();
+        else {
+          const screen = document.querySelector<HTMLElement>('[data-screen]');
+          if (screen) focusScreen(screen, false);
+        }
+      });
+    }
+    return open;
+  }, false);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && props.app.dialog.current() !== null) props.app.dialog.dismiss();
   };
@@ -158,7 +199,7 @@ function MessageDialog(props: { app: App }) {
     // An empty text still opens the dialog: the screen behind it is inert until it is dismissed.
     <Show when={props.app.dialog.current() !== null}>
       <div class="dialog-backdrop">
-        <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="dialog-text">
+        <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="dialog-text">
           <p id="dialog-text" class="dialog-text">
             {props.app.dialog.current()}
           </p>
