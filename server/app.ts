@@ -64,6 +64,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('deps', deps);
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  // A reply finished during shutdown closes its connection: a client's keep-alive connection
+  // would otherwise hold the shutdown open until it timed out, and the database with it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   installHeaders(app);
   installErrorHandling(app);
