@@ -34,6 +34,12 @@ export interface BuildOptions {
   readonly features?: readonly Feature[];
 }
 
+/** A year for the content-hashed files under assets/; everything else is checked on every use. */
+export function cacheControlFor(distDir: string, file: string): string {
+  const relative = path.relative(distDir, file).split(path.sep).join('/');
+  return relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Builds the server with its database moved to the current schema; `ready()` has run. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
@@ -97,7 +103,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const distDir = options.distDir === undefined ? DIST_DIR : options.distDir;
   if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+    // The build writes .br and .gz beside its text files; a browser gets the smallest it accepts.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(distDir, file)),
+    });
   }
 
   await app.ready();

@@ -44,8 +44,10 @@ const fromFile = new Map<string, { mtimeMs: number; policy: string | null }>();
 function builtPolicy(payload: unknown): string | null {
   const text = textOf(payload);
   if (text !== null) return policyInHtml(text);
-  const file = (payload as { path?: unknown } | null)?.path;
-  if (typeof file !== 'string') return null;
+  const sent = (payload as { path?: unknown } | null)?.path;
+  if (typeof sent !== 'string') return null;
+  // A pre-compressed copy carries the same page: read the policy from the page itself.
+  const file = sent.replace(/\.(br|gz)$/, '');
   try {
     const { mtimeMs } = fs.statSync(file);
     const known = fromFile.get(file);
