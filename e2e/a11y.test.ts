@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { screens } from '../src/frame/registry.ts';
 import {
   addMemberAndAddress,
   dismissDialog,
@@ -17,6 +18,11 @@ import { browserSkip, launchBrowser, phone, type RunningServer, startServer } fr
 // message dialog, the drawer, the hospital finder's three levels, the booking form with a
 // duration chosen, the payment stand-in) audited with axe-core in Chromium: no serious or
 // critical violation anywhere.
+
+// The screen ids, read from the screen table's source: importing it would load the screens'
+// browser-only modules into node.
+const registry = fs.readFileSync(path.join(import.meta.dirname, '../src/frame/registry.ts'), 'utf8');
+const SCREEN_IDS = [...registry.matchAll(/^\s*\{ id: '(\w+)'/gm)].map((m) => m[1]!);
 
 describe('accessibility audit', { skip: browserSkip() }, () => {
   let server: RunningServer;
@@ -157,8 +163,9 @@ describe('accessibility audit', { skip: browserSkip() }, () => {
   });
 
   it('reached every screen of the registry', () => {
+    assert.equal(SCREEN_IDS.length, 30);
     assert.deepEqual(
-      Object.keys(screens).filter((id) => !audited.has(id)),
+      SCREEN_IDS.filter((id) => !audited.has(id)),
       [],
     );
   });

@@ -193,6 +193,19 @@ describe('focus on screen changes', () => {
     expect(focused()).toBe(t.root().querySelector('main.content'));
   });
 
+  it('the drawer takes the focus on its first entry; Escape closes it and returns to the menu button', async () => {
+    const t = await mounted('index');
+    const menu = t.root().querySelector<HTMLElement>('[data-slot="drawerbtn"]')!;
+    menu.focus();
+    fireEvent.click(menu);
+    await flush();
+    const drawer = t.root().querySelector('[data-slot="drawer"]') as HTMLElement;
+    expect(focused()).toBe(drawer.querySelector('[data-slot="drawer-entry"]'));
+    fireEvent.keyDown(focused() as Element, { key: 'Escape' });
+    expect(drawer.dataset.open).toBe('false');
+    expect(focused()).toBe(menu);
+  });
+
   it('the message dialog gives the focus back to where it was', async () => {
     const t = await mounted('index');
     const menu = t.root().querySelector<HTMLElement>('[data-slot="drawerbtn"]')!;

@@ -135,8 +135,29 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
 function Drawer(props: { app: App; inst: Instance }) {
   const id = () => props.inst.info.id;
   const entries = () => (id() === 'index' ? homeDrawer : otherDrawer);
+  let nav: HTMLElement | undefined;
+  // Opened, the drawer takes the focus on its first entry; Escape closes it and gives the
+  // focus back to the menu button.
+  createEffect((wasOpen: boolean) => {
+    const open = props.inst.drawerOpen();
+    if (open && !wasOpen)
+      queueMicrotask(() => nav?.querySelector<HTMLElement>('[data-slot="drawer-entry"]')?.focus());
+    return open;
+  }, false);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !props.inst.drawerOpen()) return;
+    props.inst.setDrawerOpen(false);
+    nav?.closest('[data-screen]')?.querySelector<HTMLElement>('[data-slot="drawerbtn"]')?.focus();
+  };
   return (
-    <nav class="drawer" data-slot="drawer" data-open={String(props.inst.drawerOpen())} aria-label="Menu">
+    <nav
+      ref={nav}
+      class="drawer"
+      data-slot="drawer"
+      data-open={String(props.inst.drawerOpen())}
+      aria-label="Menu"
+      onKeyDown={onKeyDown}
+    >
       <ul>
         <For each={entries()}>
           {(entry) => (
