@@ -1,0 +1,459 @@
+// Soak: many clients walk the whole booking road over HTTP at once (sign in, services, rates,
+// family member, address, book, the signed payment callback, appointments) against a real
+// server on loopback with a fresh data directory, for a set time. It reports requests, errors,
+// latency and orders acknowledged against orders stored. Standalone (`tsx bench/soak.ts
+// [--quick] [--seconds=N] [--clients=N]`) or through runSoak() from the bench runner.
+//
+// Every client has its own loopback source address (127.0.0.2, 127.0.0.3, ...), as separate
+// phones would, so the per-client sign-in limits apply to each one and not to all together.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { createHasher } from '../server/account/passwords.ts';
+import { createAccountRepository } from '../server/account/repository.ts';
+import { TEXT } from '../server/account/rules.ts';
+import { DB_FILE, databaseIn } from '../server/db/database.ts';
+import { runMigrations } from '../server/db/migrate.ts';
+import { features } from '../server/features.ts';
+import { endpoints, flagSet, type RequestName, requestTarget } from '../src/api/endpoints.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export interface SoakOptions {
+  /** 20 s instead of the default 2 minutes. */
+  readonly quick?: boolean;
+  readonly durationMs?: number;
+  readonly clients?: number;
+}
+
+export interface SoakResult {
+  readonly markdown: string;
+  /** In the bench runner's section form. */
+  readonly section: { title: string; notes: string[]; header: string[]; rows: string[][] };
+  readonly requests: number;
+  readonly errors: number;
+  readonly p99Ms: number;
+  readonly ordersCreated: number;
+  readonly ordersStored: number;
+  readonly paymentsAcknowledged: number;
+  readonly paymentsStored: number;
+  /** Sign-ins turned away by the hashing queue and tried again. */
+  readonly busySignIns: number;
+  /** No errors, and every acknowledged order and payment stored. */
+  readonly ok: boolean;
+}
+
+const STEPS = [
+  'login',
+  'services',
+  'rates',
+  'member',
+  'address',
+  'book',
+  'callback',
+  'appointments',
+] as const;
+type Step = (typeof STEPS)[number];
+/** Most road walks one client makes, whatever the duration: the loop is bounded in count too. */
+const MAX_WALKS = 100_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+const PASSWORD = 'soak-password-1';
+
+interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, as the app reads them
+  json: any;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** A phone: one keep-alive connection from its own loopback address, with its cookie. */
+class Phone {
+  readonly agent: http.Agent;
+  cookie = '';
+  userid = '';
+
+  constructor(
+    readonly port: number,
+    localAddress: string,
+  ) {
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
+  }
+
+  send(method: string, url: string, headers: Record<string, string>, body: string | null): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method,
+          path: url,
+          agent: this.agent,
+          headers: { ...headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
+          timeout: REQUEST_TIMEOUT_MS,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            for (const line of response.headers['set-cookie'] ?? []) {
+              const pair = line.split(';')[0]!;
+              if (pair.startsWith('orvana_session=')) this.cookie = pair;
+            }
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown = null;
+            try {
+              json = JSON.parse(text);
+            } catch {}
+            resolve({ status: response.statusCode ?? 0, json });
+          });
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timed out')));
+      request.on('error', reject);
+      request.end(body ?? undefined);
+    });
+  }
+
+  call(name: RequestName, values: Record<string, string>): Promise<Answer> {
+    const { url, body } = requestTarget('/api/', endpoints[name], values);
+    const headers: Record<string, string> = {};
+    if (body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
+    return this.send('POST', url, headers, body);
+  }
+}
+
+function usable(name: RequestName, answer: Answer): boolean {
+  if (answer.status !== 200) return false;
+  const flag = endpoints[name].flag;
+  if (flag) return flagSet(answer.json?.[flag]);
+  return answer.json !== null;
+}
+
+function tomorrow(): string {
+  const d = new Date(Date.now() + 24 * 60 * 60 * 1000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A fresh data directory with the schema and `count` confirmed accounts sharing one password. */
+async function prepareData(count: number): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-soak-'));
+  const db = databaseIn(dataDir);
+  try {
+    runMigrations(db, features);
+    // One hash at the production cost, shared: the sign-ins still verify at full cost.
+    const passwordHash = await createHasher().hash(PASSWORD);
+    const accounts = createAccountRepository(db);
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        accounts.create(
+          { name: `Soak ${i}`, mobile: mobileOf(i), email: '', passwordHash, verified: true },
+          Date.now(),
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return dataDir;
+}
+
+const mobileOf = (i: number) => `96${String(i).padStart(8, '0')}`;
+
+async function startServer(dataDir: string, secret: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      PAYMENT_SECRET: secret,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => errors.push(line));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^Orvana is running at http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${errors.join('\n')}`)));
+  });
+  return { child, port };
+}
+
+export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
+  const durationMs = options.durationMs ?? (options.quick ? 20_000 : 120_000);
+  const clients = Math.min(options.clients ?? 100, 250);
+  const secret = `soak-payment-secret-${randomBytes(16).toString('hex')}`;
+  const dataDir = await prepareData(clients);
+  const { child, port } = await startServer(dataDir, secret);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const latencies = new Map<Step, number[]>(STEPS.map((s) => [s, []]));
+  const errors = new Map<Step, number>(STEPS.map((s) => [s, 0]));
+  const errorSamples: string[] = [];
+  const orders = new Set<number>();
+  let busy = 0;
+  const payments = new Set<string>();
+  const started = Date.now();
+  const deadline = started + durationMs;
+  // Sign-ins hash at full cost; spread them over the first seconds as people would arrive.
+  const rampMs = Math.min(5_000, durationMs / 4);
+
+  async function timed(
+    step: Step,
+    name: RequestName | null,
+    work: () => Promise<Answer>,
+  ): Promise<Answer | null> {
+    const at = performance.now();
+    try {
+      const answer = await work();
+      latencies.get(step)!.push(performance.now() - at);
+      const good =
+        name === null ? answer.status === 200 && answer.json?.result === 'applied' : usable(name, answer);
+      if (good) return answer;
+      if (errorSamples.length < 5)
+        errorSamples.push(`${step}: ${answer.status} ${JSON.stringify(answer.json)}`);
+    } catch (error) {
+      latencies.get(step)!.push(performance.now() - at);
+      if (errorSamples.length < 5) errorSamples.push(`${step}: ${String(error)}`);
+    }
+    errors.set(step, errors.get(step)! + 1);
+    return null;
+  }
+
+  async function walk(i: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, (i * rampMs) / clients));
+    const phone = new Phone(port, `127.0.0.${2 + (i % 250)}`);
+    try {
+      // A burst of sign-ins past the hashing queue is told the server is busy, and the person
+      // tries again a moment later: counted apart, as that is the bound doing its work.
+      let signedIn: Answer | null = null;
+      for (let attempt = 0; attempt < 5 && !signedIn; attempt++) {
+        const at = performance.now();
+        const answer = await phone
+          .call('login', { number: mobileOf(i), password: PASSWORD })
+          .catch((error: unknown) => new Error(String(error)));
+        const took = performance.now() - at;
+        if (!(answer instanceof Error) && answer.json?.msg === TEXT.busy) {
+          busy++;
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          continue;
+        }
+        latencies.get('login')!.push(took);
+        if (answer instanceof Error || !usable('login', answer)) break;
+        signedIn = answer;
+      }
+      if (!signedIn) {
+        errors.set('login', errors.get('login')! + 1);
+        if (errorSamples.length < 5) errorSamples.push(`login: client ${i} could not sign in`);
+        return;
+      }
+      const userid = String(signedIn.json.accno);
+      let memberId = '';
+      let addressId = '';
+      for (let n = 0; n < MAX_WALKS && Date.now() < deadline; n++) {
+        if (!(await timed('services', 'services', () => phone.call('services', {})))) continue;
+        const rates = await timed('rates', 'rates', () => phone.call('rates', { userid, serviceid: '2' }));
+        const rate = (rates?.json as { id: number; hours: number; rate: number }[] | undefined)?.find(
+          (r) => r.hours === 1,
+        );
+        if (!rate) continue;
+        const members = await timed('member', 'familyList', () => phone.call('familyList', { userid }));
+        if (!members) continue;
+        if (members.json.length === 0) {
+          const added = await timed('member', 'familySave', () =>
+            phone.call('familySave', {
+              addfamily: '1',
+              userid,
+              name: `Patient ${i}`,
+              mobile: '9876543210',
+              relationship: '1',
+              gender: '2',
+              age: '64',
+              weight: '',
+            }),
+          );
+          if (!added) continue;
+          continue;
+        }
+        memberId = String(members.json[0].id);
+        const addresses = await timed('address', 'addressList', () => phone.call('addressList', { userid }));
+        if (!addresses) continue;
+        if (addresses.json.length === 0) {
+          await timed('address', 'addressAdd', () =>
+            phone.call('addressAdd', {
+              userid,
+              flatno: `${i}A`,
+              buldingname: 'Soak Towers',
+              area: 'Indiranagar',
+              landmark: '',
+              city: '1',
+              state: '1',
+              pincode: '560038',
+            }),
+          );
+          continue;
+        }
+        addressId = String(addresses.json[0].id);
+        const booked = await timed('book', 'book', () =>
+          phone.call('book', {
+            addressid: addressId,
+            userid,
+            serviceid: '2',
+            patientid: memberId,
+            pmc: `soak c${i} n${n}`,
+            hrs: String(rate.id),
+            startdt: tomorrow(),
+            timeslot: '09:00',
+            referal: '',
+            cost: String(rate.rate),
+          }),
+        );
+        if (!booked) continue;
+        const orderid = Number(booked.json.orderid);
+        orders.add(orderid);
+        const eventId = `evt_${randomBytes(10).toString('hex')}`;
+        const event = JSON.stringify({
+          id: eventId,
+          created: Date.now(),
+          orderid,
+          amount: rate.rate,
+          outcome: 'paid',
+        });
+        const signature = `sha256=${createHmac('sha256', secret).update(event, 'utf8').digest('hex')}`;
+        const recorded = await timed('callback', null, () =>
+          phone.send(
+            'POST',
+            '/api/payment/callback',
+            { 'content-type': 'application/json', 'x-payment-signature': signature },
+            event,
+          ),
+        );
+        if (recorded) payments.add(eventId);
+        await timed('appointments', 'appointments', () => phone.call('appointments', { userid }));
+      }
+    } finally {
+      phone.agent.destroy();
+    }
+  }
+
+  let ordersStored = 0;
+  let paymentsStored = 0;
+  try {
+    await Promise.all(Array.from({ length: clients }, (_, i) => walk(i)));
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    try {
+      const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+      try {
+        ordersStored = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+        paymentsStored = db
+          .prepare(
+            'SELECT COUNT(*) FROM payment_events e JOIN orders o ON o.id = e.order_id WHERE o.appstatus = 0',
+          )
+          .pluck()
+          .get() as number;
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const seconds = (Date.now() - started) / 1000;
+
+  const all = [...latencies.values()].flat().sort((a, b) => a - b);
+  const totalErrors = [...errors.values()].reduce((a, b) => a + b, 0);
+  const ms = (v: number) => v.toFixed(1);
+  const header = ['step', 'requests', 'errors', 'p50 ms', 'p99 ms', 'max ms'];
+  const rows = STEPS.map((step) => {
+    const sorted = latencies.get(step)!.sort((a, b) => a - b);
+    return [
+      step,
+      String(sorted.length),
+      String(errors.get(step)),
+      ms(percentile(sorted, 50)),
+      ms(percentile(sorted, 99)),
+      ms(sorted.at(-1) ?? 0),
+    ];
+  });
+  rows.push([
+    '**all**',
+    String(all.length),
+    String(totalErrors),
+    ms(percentile(all, 50)),
+    ms(percentile(all, 99)),
+    ms(all.at(-1) ?? 0),
+  ]);
+  const ok = totalErrors === 0 && orders.size === ordersStored && payments.size === paymentsStored;
+  const notes = [
+    `${clients} clients for ${seconds.toFixed(1)} s against a server on 127.0.0.1 with a fresh data directory: ` +
+      `${all.length} requests (${(all.length / seconds).toFixed(0)}/s), ${totalErrors} errors.`,
+    `Orders acknowledged ${orders.size}, stored ${ordersStored}; payments acknowledged ${payments.size}, ` +
+      `stored as paid ${paymentsStored}: ${ok ? 'all held' : 'MISMATCH or errors'}.`,
+    `Sign-ins told "busy" by the bounded hashing queue and tried again a second later: ${busy}.`,
+    ...errorSamples.map((s) => `error sample: ${s}`),
+  ];
+  const section = { title: 'Soak: the booking road under load', notes, header, rows };
+  const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
+  const markdown = [
+    `### ${section.title}`,
+    '',
+    ...notes.map((n) => `${n}  `),
+    '',
+    line(header),
+    line(header.map(() => '---')),
+    ...rows.map(line),
+    '',
+  ].join('\n');
+  return {
+    markdown,
+    section,
+    requests: all.length,
+    errors: totalErrors,
+    p99Ms: percentile(all, 99),
+    ordersCreated: orders.size,
+    ordersStored,
+    paymentsAcknowledged: payments.size,
+    paymentsStored,
+    busySignIns: busy,
+    ok,
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const args = process.argv.slice(2);
+  const number = (name: string) => {
+    const arg = args.find((a) => a.startsWith(`--${name}=`));
+    return arg ? Number(arg.slice(name.length + 3)) : undefined;
+  };
+  const seconds = number('seconds');
+  const clients = number('clients');
+  const result = await runSoak({
+    quick: args.includes('--quick'),
+    ...(seconds ? { durationMs: seconds * 1000 } : {}),
+    ...(clients ? { clients } : {}),
+  });
+  process.stdout.write(`${result.markdown}\n`);
+  if (!result.ok) process.exitCode = 1;
+}
