@@ -12,9 +12,20 @@ import './styles.css';
 const native = isNativePlatform();
 const history = browserHistory(native ? { exit: exitApp } : {});
 const app = createApp({ prefix, transport: fetchTransport, history });
-const root = document.getElementById('app');
-if (root) render(() => <Frame app={app} />, root);
-history.attach(app);
+
+// index.html already shows the home screen as plain markup (its tiles are links, so a tap
+// before this runs just sets the address). The entry loads without holding up the document, so
+// it may run before the document is parsed: start once it is, replacing that markup.
+function start() {
+  const root = document.getElementById('app');
+  if (root) {
+    root.textContent = '';
+    render(() => <Frame app={app} />, root);
+  }
+  history.attach(app);
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
 
 if (native) {
   void attachBackKey(app);

@@ -6,47 +6,49 @@ import Scale from 'lucide-solid/icons/scale';
 import Stethoscope from 'lucide-solid/icons/stethoscope';
 import User from 'lucide-solid/icons/user';
 import Users from 'lucide-solid/icons/users';
-import type { Component } from 'solid-js';
 import { For } from 'solid-js';
-import { Dynamic } from 'solid-js/web';
-import type { ScreenId, ScreenModule } from './screens';
+import { type GlyphIcon, glyph } from './glyph';
+import type { ScreenModule } from './screens';
+import { TILE_ICON_SIZE, type TileIcon, tileHref, tiles } from './tiles';
 
 // The home screen: a static grid of the eight main features. It sends nothing and shows the
-// same whether or not anyone is signed in.
+// same whether or not anyone is signed in. The tiles are links to their screens' addresses, so
+// the copy of this grid that index.html carries works before the app has started; once it has,
+// a plain tap opens the screen through the frame instead.
 
-interface Tile {
-  caption: string;
-  icon: Component<{ size?: number }>;
-  target: ScreenId;
-  tone: string;
-}
+const icons: Readonly<Record<TileIcon, GlyphIcon>> = {
+  'briefcase-medical': BriefcaseMedical,
+  stethoscope: Stethoscope,
+  users: Users,
+  'calendar-days': CalendarDays,
+  ambulance: Ambulance,
+  scale: Scale,
+  award: Award,
+  user: User,
+};
 
-export const tiles: readonly Tile[] = [
-  { caption: 'Health Care At Home', icon: BriefcaseMedical, target: 'services', tone: 'teal' },
-  { caption: 'Consultation', icon: Stethoscope, target: 'consult', tone: 'blue' },
-  { caption: 'My Family', icon: Users, target: 'myfamily', tone: 'violet' },
-  { caption: 'Appointments', icon: CalendarDays, target: 'myappoinments', tone: 'amber' },
-  { caption: '24x7 Ambulance', icon: Ambulance, target: 'ambulance', tone: 'red' },
-  { caption: 'Compare', icon: Scale, target: 'alert', tone: 'green' },
-  { caption: 'Offers', icon: Award, target: 'offer', tone: 'pink' },
-  { caption: 'My Account', icon: User, target: 'myaccount', tone: 'slate' },
-];
+const plainClick = (e: MouseEvent) =>
+  e.button === 0 && !e.metaKey && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.defaultPrevented;
 
 export const index: ScreenModule = {
   View: (props) => (
     <nav class="tiles" aria-label="Features">
       <For each={tiles}>
         {(tile) => (
-          <button
-            type="button"
+          <a
             class={`tile tone-${tile.tone}`}
+            href={tileHref(tile.target)}
             data-slot="tile"
             data-target={tile.target}
-            onClick={() => props.ctx.navigate(tile.target)}
+            onClick={(e) => {
+              if (!plainClick(e)) return;
+              e.preventDefault();
+              props.ctx.navigate(tile.target);
+            }}
           >
-            <Dynamic component={tile.icon} size={40} />
+            {glyph(icons[tile.icon], { size: TILE_ICON_SIZE })}
             <span class="tile-caption">{tile.caption}</span>
-          </button>
+          </a>
         )}
       </For>
     </nav>

@@ -1,7 +1,9 @@
+import { index } from './home';
 import type { ScreenId, ScreenInfo, ScreenModule } from './screens';
 
 // Every screen of the app: its header and where its module lives. Modules load on demand, so
-// the first screen carries only the frame and the home screen.
+// the first screen carries only the frame and the home screen; the home screen is part of the
+// entry itself (it is tiny), so showing it costs no second round trip.
 
 const back = { kind: 'back' } as const;
 const none = { kind: 'none' } as const;
@@ -53,7 +55,7 @@ export function isScreenId(value: string): value is ScreenId {
 type AnyModule = ScreenModule<any>;
 
 export const loaders: Readonly<Record<ScreenId, () => Promise<AnyModule>>> = {
-  index: () => import('./home').then((m) => m.index),
+  index: () => Promise.resolve(index),
   login: () => import('../account/signin').then((m) => m.login),
   register: () => import('../account/signin').then((m) => m.register),
   otp: () => import('../account/signin').then((m) => m.otp),
@@ -63,7 +65,7 @@ export const loaders: Readonly<Record<ScreenId, () => Promise<AnyModule>>> = {
   editprofile: () => import('../account/editprofile').then((m) => m.editprofile),
   logout: () => import('../account/logout').then((m) => m.logout),
   services: () => import('../booking/services').then((m) => m.services),
-  singleservices: () => import('../booking/services').then((m) => m.singleservices),
+  singleservices: () => import('../booking/singleservice').then((m) => m.singleservices),
   myfamily: () => import('../booking/family').then((m) => m.myfamily),
   selectpatient: () => import('../booking/family').then((m) => m.selectpatient),
   address: () => import('../booking/address').then((m) => m.address),
