@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type Endpoint, endpoints } from '../src/api/endpoints.ts';
+import { type Endpoint, endpoints, type RequestName } from '../src/api/endpoints.ts';
+import { answered, world } from './security/fixture.ts';
 import { withApp } from './test-helpers.ts';
 
 // Every endpoint of the contract gets random and malformed requests: missing, repeated, huge and
@@ -93,5 +94,101 @@ describe('malformed requests', () => {
       );
     }
     expect(t.deps.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+  });
+});
+
+// The requests that change data, from a signed-in account that owns a member, an address and an
+// order, so the update, delete and booking paths are reached with ids that exist: its own, another
+// account's, and junk, mixed with valid and hostile field values. Another account's rows never change.
+const changing: RequestName[] = [
+  'familySave',
+  'addressAdd',
+  'addressUpdate',
+  'updateprofile',
+  'book',
+  'paynowstart',
+  'changepassword',
+  'verifyotp',
+  // Last: once it succeeds the account's address is gone.
+  'addressDelete',
+];
+/** Without a recovery grant or a code these are never answered, whatever is sent. */
+const neverAnswered = new Set<RequestName>(['changepassword', 'verifyotp']);
+
+describe('data-changing requests from an account with records', () => {
+  it('never fail, never leak, and never touch another account’s rows', { timeout: 120_000 }, async () => {
+    const w = await world();
+    const me = await w.owner('Mine');
+    const other = await w.owner('Theirs');
+    const theirs = () =>
+      JSON.stringify(
+        ['accounts', 'family_members', 'addresses', 'orders'].map((table) =>
+          w.deps.db
+            .prepare(`SELECT * FROM ${table} WHERE ${table === 'accounts' ? 'id' : 'account_id'} = ?`)
+            .all(other.accountId),
+        ),
+      );
+    const before = theirs();
+    const reached = new Set<RequestName>();
+    const leaks = /\bat \S+ \(|node_modules|SQLITE|sqlite|syntax error|SqliteError|TypeError|ReferenceError/;
+    const valid: Record<string, string> = {
+      ...w.memberFields('Fuzz'),
+      ...w.addressFields('Fuzz'),
+      ...w.bookFields(me, 'Fuzzed condition'),
+      name: 'Fuzz Person',
+      email: 'fuzz@example.com',
+      gender: '1',
+      phone: '9123456789',
+      bdate: '1980-02-29',
+      newpwd: 'a-long-enough-password',
+      otp: '123456',
+      userid: me.userid,
+      memberid: me.memberId,
+      updateaddressid: me.addressId,
+      addressid: me.addressId,
+      orderid: me.orderId,
+    };
+    const ids = [
+      me.userid,
+      me.memberId,
+      me.addressId,
+      me.orderId,
+      other.userid,
+      other.memberId,
+      other.addressId,
+      other.orderId,
+    ];
+    for (const name of changing) {
+      const params = (endpoints[name].params as readonly string[]).filter(
+        (p) => !(p in (endpoints[name].fixed as Record<string, string>)),
+      );
+      const value = (p: string) =>
+        fc.oneof(
+          // Mostly valid, so a run often gets past the checks and changes something.
+          { weight: 30, arbitrary: fc.constant(valid[p] ?? '') },
+          { weight: 2, arbitrary: fc.constantFrom(...ids, '1', '2') },
+          { weight: 2, arbitrary: hostileText },
+          { weight: 1, arbitrary: fc.constant(undefined) },
+        );
+      const values = fc.record(Object.fromEntries(params.map((p) => [p, value(p)])), { requiredKeys: [] });
+      await fc.assert(
+        fc.asyncProperty(values, fc.boolean(), async (v, signedIn) => {
+          const sent = {
+            ...v,
+            ...(name === 'familySave' ? { addfamily: v.addfamily === '1' ? '1' : '2' } : {}),
+          };
+          const res = await w.call(name, sent as Record<string, string>, signedIn ? me.cookie : undefined);
+          expect(res.statusCode, `${name} ${JSON.stringify(sent).slice(0, 300)}`).toBeLessThan(500);
+          expect(res.body).not.toMatch(leaks);
+          for (const mark of other.marks) expect(res.body).not.toContain(mark);
+          if (answered(name, res)) reached.add(name);
+        }),
+        { numRuns: 150, seed: 20261224 },
+      );
+    }
+    expect([...reached].sort()).toEqual(changing.filter((n) => !neverAnswered.has(n)).sort());
+    expect(theirs()).toBe(before);
+    expect(w.deps.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+    expect(w.deps.db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
   });
 });
