@@ -9,7 +9,7 @@ import { buildApp, buildBenchPage } from './build.ts';
 import { sizeSection } from './size.ts';
 import { markdown, plain, type Section } from './stats.ts';
 
-const SECTIONS = ['size', 'startup', 'lists', 'interactions', 'memory', 'backend'] as const;
+const SECTIONS = ['size', 'startup', 'lists', 'interactions', 'memory', 'backend', 'soak'] as const;
 type SectionName = (typeof SECTIONS)[number];
 
 export interface Options {
@@ -66,6 +66,10 @@ async function main(): Promise<void> {
   if (only.has('backend')) {
     const { backendSections } = await import('./backend.ts');
     await guarded('Backend', () => backendSections(opts));
+  }
+  if (only.has('soak')) {
+    const { runSoak } = await import('./soak.ts');
+    await guarded('Soak', async () => (await runSoak({ quick })).section);
   }
 
   const seconds = Math.round((Date.now() - started) / 1000);
