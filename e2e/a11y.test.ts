@@ -76,10 +76,10 @@ describe('accessibility audit', { skip: browserSkip() }, () => {
     await page.locator('input[name="searchbox"]').pressSequentially(term);
     await marker('3');
     await audit(`${screen}: search results`);
-    await page.locator('[data-card="treatmentbox"]').first().click();
+    await page.locator('[data-card="treatmentbox"]:visible').first().click();
     await marker('1');
     await audit(`${screen}: hospitals`);
-    await page.locator('[data-card="hopitalbox"]').first().click();
+    await page.locator('[data-card="hopitalbox"]:visible').first().click();
     await marker('2');
     await audit(`${screen}: hospital details`);
   }

@@ -124,8 +124,9 @@ async function flagged(page: Page, server: RunningServer, name: RequestName, val
 }
 
 /**
- * Gives the signed-in account a family member (itself, with a complete profile so the booking
- * road goes on to the addresses) and one visit address, through the endpoints.
+ * Completes the signed-in account's profile and gives it a family member (itself, with a
+ * complete profile so the booking road goes on to the addresses) and one visit address,
+ * through the endpoints.
  */
 export async function addMemberAndAddress(
   page: Page,
@@ -146,24 +147,26 @@ export async function addMemberAndAddress(
     age: '64',
     weight: '58',
   });
-  // The member's profile completed with an e-mail and a birth date.
+  // The account's and the member's profiles completed with an e-mail and a birth date.
   const member = (await list(page, server, 'familyList', { userid }))[0];
-  await flagged(page, server, 'updateprofile', {
-    userid: String(member?.id ?? ''),
-    name: who.name,
-    email: who.email,
-    gender: '2',
-    phone: who.mobile,
-    bdate: '1960-04-02',
-  });
+  for (const id of [userid, String(member?.id ?? '')]) {
+    await flagged(page, server, 'updateprofile', {
+      userid: id,
+      name: who.name,
+      email: who.email,
+      gender: '2',
+      phone: who.mobile,
+      bdate: '1960-04-02',
+    });
+  }
   const cities = await list(page, server, 'cities', { userid });
   const states = await list(page, server, 'states', { userid });
   await flagged(page, server, 'addressAdd', {
     userid,
     flatno: '12',
     buldingname: 'Rose Villa',
-    city: String(cities[0]?.id ?? ''),
-    state: String(states[0]?.id ?? ''),
+    city: String((cities.find((c) => c.name === 'Pune') ?? cities[0])?.id ?? ''),
+    state: String((states.find((s) => s.name === 'Maharashtra') ?? states[0])?.id ?? ''),
     pincode: '411045',
     landmark: 'Near the park',
     area: 'Baner',

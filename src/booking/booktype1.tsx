@@ -216,7 +216,10 @@ export const booktype1: ScreenModule<BookingController> = {
             disabled={!c.enabled()}
             aria-disabled={c.enabled() ? undefined : 'true'}
           >
-            PROCEED TO CHECKOUT (Rs.<span data-slot="cost">{c.cost()}</span>)
+            {/* One flex item, so the button's gap does not split the caption around the cost. */}
+            <span>
+              PROCEED TO CHECKOUT (Rs.<span data-slot="cost">{c.cost()}</span>)
+            </span>
           </button>
         </div>
       </form>

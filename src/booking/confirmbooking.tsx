@@ -91,7 +91,10 @@ export const confirmbooking: ScreenModule<ConfirmController> = {
             data-slot="paynow"
             onClick={() => c.paynow()}
           >
-            Pay Now (₹<span data-slot="cost">{c.cost()}</span>)
+            {/* One flex item, so the button's gap does not split the caption around the cost. */}
+            <span>
+              Pay Now (₹<span data-slot="cost">{c.cost()}</span>)
+            </span>
           </button>
         </div>
       </>
