@@ -79,7 +79,7 @@ export const forgetpassword: ScreenModule<ForgetPasswordController> = {
   View: (props) => {
     const c = props.c;
     return (
-      <main class="auth">
+      <div class="auth">
         <Brand heading />
         <form
           class="form"
@@ -116,7 +116,7 @@ export const forgetpassword: ScreenModule<ForgetPasswordController> = {
           Sign in
         </button>
         <Footer />
-      </main>
+      </div>
     );
   },
 };

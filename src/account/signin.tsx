@@ -140,7 +140,7 @@ type Props = { c: SignInController; ctx: ScreenContext };
 function LoginView(props: Props) {
   const c = props.c;
   return (
-    <main class="auth">
+    <div class="auth">
       <Brand heading />
       <form class="form" name="signinform" onSubmit={submit(() => void c.signin())}>
         <PlaceholderField
@@ -172,14 +172,14 @@ function LoginView(props: Props) {
         Create an account
       </button>
       <Footer />
-    </main>
+    </div>
   );
 }
 
 function RegisterView(props: Props) {
   const c = props.c;
   return (
-    <main class="auth">
+    <div class="auth">
       <Brand />
       <form class="form" name="signupform" onSubmit={submit(() => void c.signup())}>
         <PlaceholderField
@@ -230,14 +230,14 @@ function RegisterView(props: Props) {
         Sign in
       </button>
       <Footer />
-    </main>
+    </div>
   );
 }
 
 function OtpView(props: Props) {
   const c = props.c;
   return (
-    <main class="auth">
+    <div class="auth">
       <Brand />
       <form class="form" name="otpform" onSubmit={submit(() => void c.verifyotp())}>
         <PlaceholderField
@@ -261,7 +261,7 @@ function OtpView(props: Props) {
         Sign in
       </button>
       <Footer />
-    </main>
+    </div>
   );
 }
 
