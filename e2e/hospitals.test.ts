@@ -25,6 +25,12 @@ describe('hospital finders', { skip: browserSkip() }, () => {
   });
 
   const list = (page: Page) => page.locator('[data-slot="listoftreatmentsbox"]');
+  // The list area keeps the saved views on the page, hidden; only the shown one counts.
+  const cards = (page: Page, layout: string, hasText?: string) =>
+    list(page).locator(
+      `:scope > :not(.hide) [data-card="${layout}"]`,
+      hasText === undefined ? {} : { hasText },
+    );
   const marker = (page: Page) => list(page).getAttribute('data-backtype');
   const field = (page: Page) => page.locator('input[name="searchbox"]');
   const hash = (page: Page) => new URL(page.url()).hash;
@@ -45,13 +51,13 @@ describe('hospital finders', { skip: browserSkip() }, () => {
 
     await field(page).pressSequentially(s.term);
     await waitMarker(page, '3');
-    const card = page.locator('[data-card="treatmentbox"]').first();
+    const card = cards(page, 'treatmentbox').first();
     const treatment = (await card.locator('[data-slot="treatmentname"]').textContent()) ?? '';
     assert.ok(treatment !== '');
     await card.click();
     await waitMarker(page, '1');
     assert.equal(await field(page).inputValue(), treatment);
-    const hospital = page.locator('[data-card="hopitalbox"]').first();
+    const hospital = cards(page, 'hopitalbox').first();
     const name = await hospital.locator('[data-slot="treatmentname"]').textContent();
     await hospital.click();
     await waitMarker(page, '2');
@@ -87,11 +93,11 @@ describe('hospital finders', { skip: browserSkip() }, () => {
       await back.click();
       await waitMarker(page, '1');
       assert.equal(await field(page).inputValue(), '');
-      assert.ok((await page.locator('[data-card="hopitalbox"]').count()) > 0);
+      assert.ok((await cards(page, 'hopitalbox').count()) > 0);
       await back.click();
       await waitMarker(page, '0');
       // The view the hospitals were opened from: the search results.
-      assert.ok((await page.locator('[data-card="treatmentbox"]', { hasText: treatment }).count()) > 0);
+      assert.ok((await cards(page, 'treatmentbox', treatment).count()) > 0);
       assert.equal(hash(page), `#/${s.screen}`);
       await back.click();
       await page.waitForSelector('[data-screen="index"]');
@@ -106,7 +112,7 @@ describe('hospital finders', { skip: browserSkip() }, () => {
       assert.equal(await field(page).inputValue(), '');
       await page.goBack();
       await waitMarker(page, '0');
-      assert.ok((await page.locator('[data-card="treatmentbox"]', { hasText: treatment }).count()) > 0);
+      assert.ok((await cards(page, 'treatmentbox', treatment).count()) > 0);
       assert.equal(hash(page), `#/${s.screen}`);
       assert.equal(await page.evaluate(() => history.length), length);
       await page.goBack();

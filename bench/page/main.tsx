@@ -85,7 +85,9 @@ function records(s: ListScenario, n: number) {
   return Array.from({ length: n }, (_, i) => s.record(i));
 }
 
-const cardsIn = (el: ParentNode, card: string) => el.querySelectorAll(`[data-card="${card}"]`);
+// Only cards on show count: a screen may keep views it can go back to on the page, hidden.
+const cardsIn = (el: ParentNode, card: string) =>
+  [...el.querySelectorAll(`[data-card="${card}"]`)].filter((c) => c.closest('.hide') === null);
 
 /** Times from delivering `body` to the painted list of `n` cards. */
 async function timeToCards(deliver: () => void, card: string, n: number): Promise<number> {

@@ -115,6 +115,32 @@ describe.each(screens)('$screen view', (s) => {
     expect(field.value).toBe('');
   });
 
+  it('a back step shows the saved view it kept, the very same cards, and keeps only the shown one in view', async () => {
+    const m = await mounted(s);
+    await downToDetails(m, s);
+    const shownCards = (layout: string) =>
+      m.all(`[data-slot="listoftreatmentsbox"] > :not(.hide) [data-card="${layout}"]`);
+    // The treatments and the hospitals are kept, hidden, under the details.
+    const hospital = m.all('[data-card="hopitalbox"]')[0] as HTMLElement;
+    expect(hospital.closest('.hide')).not.toBeNull();
+    expect(shownCards('hopitalbox')).toEqual([]);
+    expect(m.list().querySelectorAll(':scope > :not(.hide)')).toHaveLength(1);
+
+    fireEvent.click(m.q('[data-slot="backbtn"]') as HTMLElement);
+    await m.t.settle();
+    expect(shownCards('hopitalbox')).toEqual([hospital]);
+    // The details are no longer held anywhere, so they are gone.
+    expect(m.all('[data-card="hopitaldetailbox"]')).toEqual([]);
+
+    const treatment = m.all('[data-card="treatmentbox"]')[0] as HTMLElement;
+    fireEvent.click(m.q('[data-slot="backbtn"]') as HTMLElement);
+    await m.t.settle();
+    expect(m.list().dataset.backtype).toBe('0');
+    expect(shownCards('treatmentbox')).toEqual([treatment]);
+    expect(shownCards('hopitalbox')).toEqual([]);
+    expect(m.list().querySelectorAll(':scope > :not(.hide)')).toHaveLength(1);
+  });
+
   it('the call button dials callno, reduced to digits and a leading +, never phoneno', async () => {
     const m = await mounted(s);
     await downToDetails(m, s);

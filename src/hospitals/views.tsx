@@ -12,12 +12,13 @@ import Star from 'lucide-solid/icons/star';
 import StarHalf from 'lucide-solid/icons/star-half';
 import Stethoscope from 'lucide-solid/icons/stethoscope';
 import type { Component, JSX } from 'solid-js';
-import { For, Index, Match, Show, Switch } from 'solid-js';
+import { createMemo, For, Index, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
+import { glyph } from '../frame/glyph';
 import { telHref, text } from '../frame/text';
 import type { FinderConfig, FinderController } from './controller';
 import { availability, stars } from './details';
-import type { Card, Content, HospitalCard, TreatmentCard } from './finder';
+import type { Card, Content, FinderState } from './finder';
 import './hospitals.css';
 
 // The finder's view: the search row and the list area, which shows whatever content the
@@ -48,69 +49,65 @@ export function FinderView(props: { c: FinderController }) {
         </button>
       </div>
       <section class="finder-list" data-slot="listoftreatmentsbox" data-backtype={String(state().backtype)}>
-        <ListArea content={state().area} c={c()} />
+        <ListArea state={state()} c={c()} />
       </section>
     </div>
   );
 }
 
-function ListArea(props: { content: Content; c: FinderController }) {
+/**
+ * The list area. Every content the state still holds (the one shown and the saved views) keeps
+ * its own container on the page, the others hidden, so stepping back to a saved view only
+ * changes which one is shown instead of building its cards again. A content no longer held
+ * anywhere is dropped with its container.
+ */
+function ListArea(props: { state: FinderState; c: FinderController }) {
+  const kept = createMemo<readonly Content[]>((before) => {
+    const held = new Set<Content>([props.state.area]);
+    for (const view of props.state.saved) if (view) held.add(view);
+    const next = before.filter((v) => held.has(v));
+    for (const v of held) if (!next.includes(v)) next.push(v);
+    return next.length === before.length && next.every((v, i) => v === before[i]) ? before : next;
+  }, []);
   return (
-    <Switch>
-      <Match when={props.content.kind === 'cards' && props.content}>
-        {(content) => (
-          <div class="card-list">
-            <For each={content().cards}>{(card) => <CardView card={card} c={props.c} />}</For>
+    <For each={kept()}>
+      {(content) => {
+        const hidden = () => props.state.area !== content;
+        return content.kind === 'cards' ? (
+          <div class="card-list" classList={{ hide: hidden() }}>
+            {content.cards.map((card) => cardRow(card, props.c))}
           </div>
-        )}
-      </Match>
-      <Match when={props.content.kind === 'details' && props.content}>
-        {(content) => <DetailsBlock record={content().record} config={props.c.config} />}
-      </Match>
-    </Switch>
+        ) : (
+          <DetailsBlock record={content.record} config={props.c.config} hidden={hidden()} />
+        );
+      }}
+    </For>
   );
 }
 
-function CardView(props: { card: Card; c: FinderController }) {
-  return (
-    <Switch>
-      <Match when={props.card.kind === 'treatment' && (props.card as TreatmentCard)}>
-        {(card) => (
-          <Row
-            layout="treatmentbox"
-            name={card().name}
-            prefix={props.c.config.treatmentBadge}
-            badge={card().badge}
-            onOpen={() => props.c.openhospitallist(card().treatmentid)}
-          />
-        )}
-      </Match>
-      <Match when={props.card.kind === 'hospital' && (props.card as HospitalCard)}>
-        {(card) => (
-          <Row
-            layout="hopitalbox"
-            name={card().name}
-            prefix={props.c.config.hospitalBadge}
-            badge={card().badge}
-            onOpen={() => props.c.openhospitaldetails(card().treatmentid, card().hopitalid)}
-          />
-        )}
-      </Match>
-    </Switch>
-  );
+/** A card never changes once made, so it is built once with its values in place. */
+function cardRow(card: Card, c: FinderController): JSX.Element {
+  return card.kind === 'treatment'
+    ? row('treatmentbox', card.name, c.config.treatmentBadge, card.badge, () =>
+        c.openhospitallist(card.treatmentid),
+      )
+    : row('hopitalbox', card.name, c.config.hospitalBadge, card.badge, () =>
+        c.openhospitaldetails(card.treatmentid, card.hopitalid),
+      );
 }
 
-function Row(props: { layout: string; name: string; prefix: string; badge: string; onOpen: () => void }) {
+function row(layout: string, name: string, prefix: string, badge: string, onOpen: () => void): JSX.Element {
+  const chevron = glyph(ChevronRight, { class: 'chevron', size: 22 });
   return (
-    <button type="button" class="list-row finder-row" data-card={props.layout} onClick={() => props.onOpen()}>
+    <button type="button" class="list-row finder-row" data-card={layout} onClick={onOpen}>
       <span class="row-main row-title" data-slot="treatmentname">
-        {props.name}
+        {name}
       </span>
       <span class="finder-badge">
-        {props.prefix}
-        <span data-slot="noofhospital">{props.badge}</span>
+        {prefix}
+        <span data-slot="noofhospital">{badge}</span>
       </span>
-      <ChevronRight class="chevron" size={22} />
+      {chevron}
     </button>
   );
 }
@@ -124,11 +121,19 @@ function Line(props: { icon: Component<{ size?: number }>; slot: string; childre
   );
 }
 
-function DetailsBlock(props: { record: Readonly<Record<string, unknown>>; config: FinderConfig }) {
+function DetailsBlock(props: {
+  record: Readonly<Record<string, unknown>>;
+  config: FinderConfig;
+  hidden: boolean;
+}) {
   const r = () => props.record;
   const call = () => telHref(r().callno);
   return (
-    <div class="card detail-card finder-details" data-card="hopitaldetailbox">
+    <div
+      class="card detail-card finder-details"
+      classList={{ hide: props.hidden }}
+      data-card="hopitaldetailbox"
+    >
       <Line icon={Hospital} slot="hospitalname">
         {text(r().hospitalname)}
       </Line>
