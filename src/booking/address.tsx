@@ -6,6 +6,7 @@ import Trash from 'lucide-solid/icons/trash';
 import { createSignal, For, Show } from 'solid-js';
 import type { AddressRecord } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
+import { glyph } from '../frame/glyph';
 import { present } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
@@ -140,53 +141,65 @@ export function addressController(ctx: ScreenContext) {
 }
 export type AddressController = ReturnType<typeof addressController>;
 
-function AddressCard(props: { record: AddressRecord; c: AddressController }) {
-  const c = props.c;
-  const line = () => (
-    <>
-      <span class="row-main" data-slot="addressdetails">
-        {addressLine(props.record)}
-      </span>
-      <span class="chevron" classList={{ hide: !c.road() }} data-slot="chevron" aria-hidden="true">
-        <ChevronRight size={22} />
-      </span>
-    </>
-  );
+/**
+ * One address. A card never changes once shown (a deletion drops the whole card, and whether
+ * the line chooses the visit's address is fixed for the screen), so its values are put in place
+ * once into plain locals (the compiler binds only expressions that could change) and its icons
+ * are cloned drawings rather than a reactive icon component each.
+ */
+function AddressCard(props: { record: AddressRecord; c: AddressController; road: boolean }) {
+  const { record, c, road } = props;
+  const id = record.id;
+  const dataId = text(id);
+  const details = addressLine(record);
+  const chevronClass = road ? 'chevron' : 'chevron hide';
+  const trash = glyph(Trash, { size: 18 });
+  const refresh = glyph(RefreshCw, { size: 18 });
+  const line = () => {
+    const chevron = glyph(ChevronRight, { size: 22 });
+    return (
+      <>
+        <span class="row-main" data-slot="addressdetails">
+          {details}
+        </span>
+        <span class={chevronClass} data-slot="chevron" aria-hidden="true">
+          {chevron}
+        </span>
+      </>
+    );
+  };
   return (
-    <article class="card address-card" data-card="singleaddressblock" data-id={text(props.record.id)}>
-      <Show
-        when={c.road()}
-        fallback={
-          <div class="address-line" data-slot="selectaddress">
-            {line()}
-          </div>
-        }
-      >
+    <article class="card address-card" data-card="singleaddressblock" data-id={dataId}>
+      {road ? (
         <button
           type="button"
           class="address-line tappable"
           data-slot="selectaddress"
-          onClick={() => c.selectaddress(props.record.id)}
+          onClick={() => c.selectaddress(id)}
         >
           {line()}
         </button>
-      </Show>
+      ) : (
+        <div class="address-line" data-slot="selectaddress">
+          {line()}
+        </div>
+      )}
       <div class="address-actions">
         <button
           type="button"
           class="btn btn-outline"
           data-slot="deleteaddress"
-          onClick={() => void c.deleteaddress(props.record.id)}
+          onClick={() => void c.deleteaddress(id)}
         >
-          <Trash size={18} aria-hidden="true" /> Delete
+          {trash} Delete
         </button>
         <button
           type="button"
           class="btn btn-outline"
           data-slot="updateaddress"
-          onClick={() => c.updateaddress(props.record.id)}
+          onClick={() => c.updateaddress(id)}
         >
-          <RefreshCw size={18} aria-hidden="true" /> Update
+          {refresh} Update
         </button>
       </div>
     </article>
@@ -198,6 +211,8 @@ export const address: ScreenModule<AddressController> = {
   View: (props) => {
     const c = props.c;
     const v = () => c.view();
+    // Read once: it comes from the screen's parameters, which never change while it is shown.
+    const road = c.road();
     return (
       <div class="addresses">
         <Show when={v() === 'opening' || v() === 'signedout' || v() === 'empty'}>
@@ -214,7 +229,7 @@ export const address: ScreenModule<AddressController> = {
         </Show>
         <Show when={v() === 'opening' || v() === 'list'}>
           <div class="card-list" data-slot="addresslistblock">
-            <For each={c.records()}>{(record) => <AddressCard record={record} c={c} />}</For>
+            <For each={c.records()}>{(record) => <AddressCard record={record} c={c} road={road} />}</For>
           </div>
         </Show>
         <Show when={v() === 'update'}>

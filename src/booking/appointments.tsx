@@ -8,9 +8,10 @@ import MapPin from 'lucide-solid/icons/map-pin';
 import User from 'lucide-solid/icons/user';
 import { createSignal, For, Match, Switch } from 'solid-js';
 import type { Appointment } from '../api/endpoints';
+import { glyph } from '../frame/glyph';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
-import { EmptyState, Picture } from '../frame/ui';
+import { EmptyState, picture } from '../frame/ui';
 import { addressLine, durationText } from './order-text';
 import './orders.css';
 
@@ -66,29 +67,41 @@ export function appointmentsController(ctx: ScreenContext) {
 
 export type AppointmentsController = ReturnType<typeof appointmentsController>;
 
+/**
+ * One appointment. Nothing on it changes once shown, so its values are worked out once into
+ * plain locals (the compiler binds only expressions that could change) and its icon is a cloned
+ * drawing.
+ */
 function AppointmentCard(props: { record: Appointment; onOpen: () => void }) {
-  const state = () => appointmentState(props.record);
+  const r = props.record;
+  const state = appointmentState(r);
+  const servicename = text(r.servicename);
+  const patient = `${text(r.name)}(${text(r.relationship)})`;
+  const date = text(r.bookingdate);
+  const stateClass = `state-text ${state.mark}`;
+  const stateText = state.text;
+  const onOpen = props.onOpen;
+  const avatar = picture({ src: r.imgpath, alt: '', class: 'avatar', slot: 'imgpath' });
+  const chevron = glyph(ChevronRight, { class: 'chevron', size: 20 });
   return (
-    <button type="button" class="list-row" data-card="records" onClick={() => props.onOpen()}>
-      <Picture src={props.record.imgpath} alt="" class="avatar" slot="imgpath" />
+    <button type="button" class="list-row" data-card="records" onClick={onOpen}>
+      {avatar}
       <span class="row-main">
         <span class="row-line">
           <span class="row-title" data-slot="servicename">
-            {text(props.record.servicename)}
+            {servicename}
           </span>
-          <span class={`state-text ${state().mark}`} data-slot="appstatus">
-            {state().text}
+          <span class={stateClass} data-slot="appstatus">
+            {stateText}
           </span>
         </span>
         <span class="row-sub">
-          <span data-slot="patientname">
-            {text(props.record.name)}({text(props.record.relationship)})
-          </span>
+          <span data-slot="patientname">{patient}</span>
           {' / '}
-          <span data-slot="servicedate">{text(props.record.bookingdate)}</span>
+          <span data-slot="servicedate">{date}</span>
         </span>
       </span>
-      <ChevronRight class="chevron" size={20} aria-hidden="true" />
+      {chevron}
     </button>
   );
 }

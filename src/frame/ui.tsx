@@ -66,4 +66,36 @@ export function Picture(props: {
   );
 }
 
+/**
+ * `Picture` for a value that never changes once shown (a list card): the same element, built
+ * once without a reactive binding per attribute.
+ */
+export function picture(props: {
+  src: unknown;
+  alt: string;
+  class?: string;
+  slot?: string;
+  placeholder?: string;
+}): JSX.Element {
+  // Plain locals: the compiler binds only expressions that could change.
+  const { alt, class: cls, slot } = props;
+  const fallback = props.placeholder ?? noimage;
+  const src = pictureUrl(props.src) ?? fallback;
+  return (
+    <img
+      class={cls}
+      data-slot={slot}
+      src={src}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      referrerPolicy="no-referrer"
+      onError={(e) => {
+        const img = e.currentTarget;
+        if (!img.src.endsWith(fallback)) img.src = fallback;
+      }}
+    />
+  );
+}
+
 export { noimage };
