@@ -1,16 +1,14 @@
-import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Frame } from '../frame/Frame';
-import { flush, testApp } from '../frame/testing';
+import { flush, type testApp } from '../frame/testing';
+import { mountApp } from '../frame/testing-view';
 
 afterEach(cleanup);
 
 async function mounted(...args: Parameters<typeof testApp>) {
-  const t = await testApp(...args);
-  const view = render(() => <Frame app={t.app} />);
-  const root = () => view.container.querySelector('[data-screen]') as HTMLElement;
-  const field = (name: string) => root().querySelector(`[name="${name}"]`) as HTMLInputElement;
-  return { ...t, view, root, field };
+  const m = await mountApp(...args);
+  const field = (name: string) => m.root().querySelector(`[name="${name}"]`) as HTMLInputElement;
+  return { ...m, field };
 }
 
 const attrs = (el: Element) => ['type', 'inputmode', 'autocomplete'].map((a) => el.getAttribute(a));

@@ -1,24 +1,15 @@
-import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Frame } from '../frame/Frame';
-import { testApp } from '../frame/testing';
+import type { testApp } from '../frame/testing';
+import { mountApp } from '../frame/testing-view';
 import { addressLine } from './address';
 
 afterEach(cleanup);
 
 async function mounted(...args: Parameters<typeof testApp>) {
-  const t = await testApp(...args);
-  const view = render(() => <Frame app={t.app} />);
-  const root = () => view.container.querySelector('[data-screen]') as HTMLElement;
-  const q = (sel: string) => root().querySelector(sel) as HTMLElement | null;
-  const slot = (name: string) => q(`[data-slot="${name}"]`);
-  const click = async (el: Element | null) => {
-    if (!el) throw new Error('nothing to click');
-    fireEvent.click(el);
-    await t.settle();
-  };
-  const cards = () => [...root().querySelectorAll('[data-card="singleaddressblock"]')] as HTMLElement[];
-  return { ...t, view, root, q, slot, click, cards };
+  const m = await mountApp(...args);
+  const cards = () => [...m.root().querySelectorAll('[data-card="singleaddressblock"]')] as HTMLElement[];
+  return { ...m, cards };
 }
 type Mounted = Awaited<ReturnType<typeof mounted>>;
 

@@ -1,16 +1,14 @@
-import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Frame } from '../frame/Frame';
-import { flush, testApp } from '../frame/testing';
+import { flush, type testApp } from '../frame/testing';
+import { mountApp } from '../frame/testing-view';
 
 afterEach(cleanup);
 
 async function mounted(...args: Parameters<typeof testApp>) {
-  const t = await testApp(...args);
-  const view = render(() => <Frame app={t.app} />);
-  const root = () => view.container.querySelector('[data-screen]') as HTMLElement;
-  const slot = (name: string) => root().querySelector(`[data-slot="${name}"]`) as HTMLElement;
-  return { ...t, view, root, slot };
+  const m = await mountApp(...args);
+  const slot = (name: string) => m.q(`[data-slot="${name}"]`) as HTMLElement;
+  return { ...m, slot };
 }
 
 describe('booktype1 view', () => {

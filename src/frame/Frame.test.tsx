@@ -1,15 +1,13 @@
-import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Frame } from './Frame';
 import type { ScreenModule } from './screens';
-import { flush, testApp } from './testing';
+import { flush, type testApp } from './testing';
+import { mountApp } from './testing-view';
 
 afterEach(cleanup);
 
 async function mounted(...args: Parameters<typeof testApp>) {
-  const t = await testApp(...args);
-  const view = render(() => <Frame app={t.app} />);
-  return { ...t, view, root: () => view.container.querySelector('[data-screen]') as HTMLElement };
+  return mountApp(...args);
 }
 
 const drawerTargets = (root: HTMLElement) =>
