@@ -116,7 +116,9 @@ export function createApp(options: AppOptions) {
         },
         message: (text) => (alive ? dialog.show(owner, text) : new Promise<void>(() => {})),
         link: (screen) => {
+          // Only the latest calls are kept: the hook runs on every opening for as long as the app runs.
           linkCalls.push(screen);
+          if (linkCalls.length > 50) linkCalls.shift();
         },
         setBackAction: (action) => setBackAction(() => action),
         setBackKey: (action) => setBackKey(() => action),
