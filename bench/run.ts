@@ -83,8 +83,11 @@ async function main(): Promise<void> {
     '',
   ];
   const out = path.join(import.meta.dirname, 'results.md');
-  if (only.size === SECTIONS.length) fs.writeFileSync(out, head.concat(sections.map(markdown)).join('\n'));
-  else console.log('\n(--only run: bench/results.md left as it was)');
+  if (only.size === SECTIONS.length) {
+    // The reliability figures come from the test suite; they stand beside the measured ones.
+    const reliability = fs.readFileSync(path.join(import.meta.dirname, 'reliability.md'), 'utf8');
+    fs.writeFileSync(out, head.concat(sections.map(markdown), [reliability]).join('\n'));
+  } else console.log('\n(--only run: bench/results.md left as it was)');
   console.log(
     `\nDone in ${seconds} s${only.size === SECTIONS.length ? `; written to ${path.relative(process.cwd(), out)}` : ''}.`,
   );
