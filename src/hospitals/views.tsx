@@ -154,9 +154,12 @@ function DetailsBlock(props: {
           <ArrowDownUp size={20} />
           <span class="finder-rating">
             <Stars ratings={r().ratings} />
-            {'('}
-            <span data-slot="ratingtext">{text(r().ratings)}</span>
-            {' Out Of 5)'}
+            {/* One inline run, so the blank before "Out Of 5" is kept (a flex item would drop it). */}
+            <span>
+              {'('}
+              <span data-slot="ratingtext">{text(r().ratings)}</span>
+              {' Out Of 5)'}
+            </span>
           </span>
         </div>
         <Line icon={PersonWheelchair} slot="wcdetails">
