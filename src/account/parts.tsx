@@ -45,3 +45,22 @@ export function PlaceholderField(
     </div>
   );
 }
+
+/** A line such as "Do not have an account?" with the outlined button that leads to the other screen. */
+export function OtherRoad(props: { note?: string; slot: string; label: string; onClick: () => void }) {
+  return (
+    <>
+      <Show when={props.note}>
+        <p class="auth-note">{props.note}</p>
+      </Show>
+      <button
+        type="button"
+        class="btn btn-outline btn-block"
+        data-slot={props.slot}
+        onClick={() => props.onClick()}
+      >
+        {props.label}
+      </button>
+    </>
+  );
+}

@@ -3,7 +3,7 @@ import { flagSet } from '../api/endpoints';
 import { passOn } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
-import { Brand, Footer, PlaceholderField } from './parts';
+import { Brand, Footer, OtherRoad, PlaceholderField } from './parts';
 import './account.css';
 
 // Password recovery: ask for a code by mobile number, confirm it on otp, set the new password.
@@ -102,19 +102,13 @@ export const forgetpassword: ScreenModule<ForgetPasswordController> = {
             Reset Password
           </button>
         </form>
-        <p class="auth-note">Do not have an account?</p>
-        <button
-          type="button"
-          class="btn btn-outline btn-block"
-          data-slot="registerbtn"
+        <OtherRoad
+          note="Do not have an account?"
+          slot="registerbtn"
+          label="Create an account"
           onClick={c.openRegister}
-        >
-          Create an account
-        </button>
-        <p class="auth-note">Already have an account?</p>
-        <button type="button" class="btn btn-outline btn-block" data-slot="signupbtn" onClick={c.openLogin}>
-          Sign in
-        </button>
+        />
+        <OtherRoad note="Already have an account?" slot="signupbtn" label="Sign in" onClick={c.openLogin} />
         <Footer />
       </div>
     );

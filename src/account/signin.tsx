@@ -4,7 +4,7 @@ import { passOn, present } from '../frame/params';
 import { isScreenId } from '../frame/registry';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
-import { Brand, Footer, PlaceholderField } from './parts';
+import { Brand, Footer, OtherRoad, PlaceholderField } from './parts';
 import './account.css';
 
 // One controller behind login, register and otp. It carries a service's `id` (or, failing
@@ -167,10 +167,12 @@ function LoginView(props: Props) {
       <button type="button" class="link-btn auth-link" data-slot="forgotpassword" onClick={c.forgotPassword}>
         Forgot password?
       </button>
-      <p class="auth-note">Do not have an account?</p>
-      <button type="button" class="btn btn-outline btn-block" data-slot="registerbtn" onClick={c.registerbtn}>
-        Create an account
-      </button>
+      <OtherRoad
+        note="Do not have an account?"
+        slot="registerbtn"
+        label="Create an account"
+        onClick={c.registerbtn}
+      />
       <Footer />
     </div>
   );
@@ -225,10 +227,7 @@ function RegisterView(props: Props) {
           Sign up
         </button>
       </form>
-      <p class="auth-note">Already have an account?</p>
-      <button type="button" class="btn btn-outline btn-block" data-slot="signupbtn" onClick={c.signupbtn}>
-        Sign in
-      </button>
+      <OtherRoad note="Already have an account?" slot="signupbtn" label="Sign in" onClick={c.signupbtn} />
       <Footer />
     </div>
   );
@@ -257,9 +256,7 @@ function OtpView(props: Props) {
       <p class="auth-note plain-text" data-slot="resendotp">
         Resend OTP?
       </p>
-      <button type="button" class="btn btn-outline btn-block" data-slot="signinbtn" onClick={c.openLogin}>
-        Sign in
-      </button>
+      <OtherRoad slot="signinbtn" label="Sign in" onClick={c.openLogin} />
       <Footer />
     </div>
   );
