@@ -3,7 +3,8 @@ import CalendarDays from 'lucide-solid/icons/calendar-days';
 import Link from 'lucide-solid/icons/link';
 import LinkBroken from 'lucide-solid/icons/link-broken';
 import LogIn from 'lucide-solid/icons/log-in';
-import type { ScreenModule } from '../frame/screens';
+import type { Component } from 'solid-js';
+import type { ScreenId, ScreenModule } from '../frame/screens';
 import { EmptyState } from '../frame/ui';
 import { aboutOrigin } from '../settings';
 import './info.css';
@@ -31,47 +32,56 @@ export const appaboutus: ScreenModule = {
   ),
 };
 
-export const offer: ScreenModule = {
-  View: (props) => (
-    <EmptyState
-      slot="empty"
-      icon={Award}
-      text="No Offers To Show"
-      button="Login to get offers"
-      buttonSlot="login"
-      buttonIcon={LogIn}
-      onClick={() => props.ctx.navigate('login')}
-    />
-  ),
-};
+/** A static screen that announces an empty feature and sends the user on to `target`. */
+function emptyScreen(block: {
+  icon: Component<{ size?: number }>;
+  text: string;
+  button: string;
+  buttonSlot: string;
+  buttonIcon: Component<{ size?: number }>;
+  target: ScreenId;
+}): ScreenModule {
+  return {
+    View: (props) => (
+      <EmptyState
+        slot="empty"
+        icon={block.icon}
+        text={block.text}
+        button={block.button}
+        buttonSlot={block.buttonSlot}
+        buttonIcon={block.buttonIcon}
+        onClick={() => props.ctx.navigate(block.target)}
+      />
+    ),
+  };
+}
 
-export const activitytracker: ScreenModule = {
-  View: (props) => (
-    <EmptyState
-      slot="empty"
-      icon={LinkBroken}
-      text="No device added"
-      button="Add Device Now"
-      buttonSlot="adddevice"
-      buttonIcon={Link}
-      onClick={() => props.ctx.navigate('services')}
-    />
-  ),
-};
+export const offer = emptyScreen({
+  icon: Award,
+  text: 'No Offers To Show',
+  button: 'Login to get offers',
+  buttonSlot: 'login',
+  buttonIcon: LogIn,
+  target: 'login',
+});
 
-export const myprescription: ScreenModule = {
-  View: (props) => (
-    <EmptyState
-      slot="empty"
-      icon={CalendarDays}
-      text="You do not have any Prescription"
-      button="Book Appointment Now"
-      buttonSlot="bookappointment"
-      buttonIcon={CalendarDays}
-      onClick={() => props.ctx.navigate('services')}
-    />
-  ),
-};
+export const activitytracker = emptyScreen({
+  icon: LinkBroken,
+  text: 'No device added',
+  button: 'Add Device Now',
+  buttonSlot: 'adddevice',
+  buttonIcon: Link,
+  target: 'services',
+});
+
+export const myprescription = emptyScreen({
+  icon: CalendarDays,
+  text: 'You do not have any Prescription',
+  button: 'Book Appointment Now',
+  buttonSlot: 'bookappointment',
+  buttonIcon: CalendarDays,
+  target: 'services',
+});
 
 export const blank: ScreenModule = {
   View: () => <p class="blank-text">This is a blank page</p>,
