@@ -185,6 +185,14 @@ describe.each(screens)('$screen view', (s) => {
       `Knee${s.screen === 'alert' ? 'From ₹' : ''}1`,
     ]);
   });
+
+  it('the magnifier sends nothing and puts the user in the search field', async () => {
+    const m = await mounted(s, null);
+    fireEvent.click(m.q('.finder-search-btn') as HTMLElement);
+    await flush();
+    expect(document.activeElement).toBe(m.q('input[name="searchbox"]'));
+    expect(m.t.fake.requests).toEqual([]);
+  });
 });
 
 describe('the comparison details block', () => {

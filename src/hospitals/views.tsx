@@ -43,8 +43,15 @@ export function FinderView(props: { c: FinderController }) {
           onInput={(e) => c().type(e.currentTarget.value)}
           onKeyUp={() => c().search()}
         />
-        {/* The search runs as the user types; this button is only the row's marker. */}
-        <button type="button" class="icon-btn finder-search-btn" aria-label="Search" tabIndex={-1}>
+        {/* The search runs as the user types, so the button sends nothing; a tap puts the user
+            in the field, where typing searches. */}
+        <button
+          type="button"
+          class="icon-btn finder-search-btn"
+          aria-label="Search"
+          tabIndex={-1}
+          onClick={(e) => (e.currentTarget.previousElementSibling as HTMLInputElement | null)?.focus()}
+        >
           <Search size={22} />
         </button>
       </div>
