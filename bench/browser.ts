@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phone, startServer } from '../e2e/harness.ts';
 import { BENCH_BASE, DIST } from './build.ts';
+import type { Timed } from './page/main.tsx';
 import type { Options } from './run.ts';
 import { staticServer } from './static.ts';
 import { fmt, fmtSummary, ratio, type Section, summarize, verdict } from './stats.ts';
@@ -319,26 +320,37 @@ async function interactions(
   const runs = opts.quick ? 5 : 15;
   const rows: string[][] = [];
   const notes: string[] = [];
-  const row = (what: string, app: number[], plain: number[], extra = '') => {
-    const sa = summarize(app);
-    const sp = summarize(plain);
+  const row = (what: string, app: Timed[], plain: Timed[], extra = '') => {
+    const sa = summarize(app.map((t) => t.work));
+    const sp = summarize(plain.map((t) => t.work));
     rows.push([
       what + extra,
       fmtSummary(sa, ' ms'),
       fmtSummary(sp, ' ms'),
       ratio(sa.median, sp.median),
+      fmtSummary(summarize(app.map((t) => t.toPaint)), ' ms'),
+      fmtSummary(summarize(plain.map((t) => t.toPaint)), ' ms'),
       verdict(sa.median < 16),
     ]);
   };
+  const failed = (what: string) => [what, 'failed', '–', '–', '–', '–', '–'];
   if (!built.ambulance)
-    rows.push(['hospital finder: back from details to 1,000 hospitals', 'not built yet', '–', '–', '–']);
+    rows.push([
+      'hospital finder: back from details to 1,000 hospitals',
+      'not built yet',
+      '–',
+      '–',
+      '–',
+      '–',
+      '–',
+    ]);
   else {
     try {
       const r = await withBenchPage(browser, server, async (page, cdp) => {
         progress('interactions: finder');
         await page.evaluate(() => window.bench.finderSetup(1000));
-        const app: number[] = [];
-        const plain: number[] = [];
+        const app: Timed[] = [];
+        const plain: Timed[] = [];
         for (let i = -2; i < runs; i++) {
           await gc(cdp);
           const a = await page.evaluate(() => window.bench.finderBack());
@@ -354,19 +366,19 @@ async function interactions(
       });
       row('hospital finder: back from details to 1,000 hospitals', r.app, r.plain);
     } catch (error) {
-      rows.push(['hospital finder: back from details', 'failed', '–', '–', '–']);
+      rows.push(failed('hospital finder: back from details'));
       notes.push(`finder: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     }
   }
   if (!built.booktype1)
-    rows.push(['booking form: duration change, 1,000 durations', 'not built yet', '–', '–', '–']);
+    rows.push(['booking form: duration change, 1,000 durations', 'not built yet', '–', '–', '–', '–', '–']);
   else {
     try {
       const r = await withBenchPage(browser, server, async (page, cdp) => {
         progress('interactions: booking');
         const entries = await page.evaluate(() => window.bench.bookingSetup(1000));
-        const app: number[] = [];
-        const plain: number[] = [];
+        const app: Timed[] = [];
+        const plain: Timed[] = [];
         let slots = 0;
         for (let i = -2; i < runs; i++) {
           await gc(cdp);
@@ -375,7 +387,7 @@ async function interactions(
           await gc(cdp);
           const p = await page.evaluate((k) => window.bench.bookingChangePlain(k), a.slots);
           if (i >= 0) {
-            app.push(a.ms);
+            app.push(a);
             plain.push(p);
           }
         }
@@ -389,16 +401,24 @@ async function interactions(
         ` (${r.slots} time slots)`,
       );
     } catch (error) {
-      rows.push(['booking form: duration change', 'failed', '–', '–', '–']);
+      rows.push(failed('booking form: duration change'));
       notes.push(`booking: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     }
   }
   return {
     title: 'Interactions',
-    header: ['interaction', 'app', 'plain DOM', 'ratio', 'goal < 16 ms'],
+    header: [
+      'interaction',
+      'app: work',
+      'plain DOM: work',
+      'ratio',
+      'app: to painted frame',
+      'plain DOM: to painted frame',
+      'goal: work < 16 ms',
+    ],
     rows,
     notes: [
-      `Unthrottled; from the tap (a dispatched click or change) to the next painted frame; ${runs} runs after two warm-ups.`,
+      `Unthrottled; ${runs} runs after two warm-ups. "Work" is the main thread's time for the tap (a dispatched click or change): its handlers and the tasks they queue, plus the next frame's style, layout and paint, which shows the result. "To painted frame" is the whole time from the tap to that painted frame, including the idle wait for the frame to begin, which depends only on where between two frames the tap falls (up to 16.7 ms at 60 Hz; here the tap comes just after a frame). The goal of one frame is for the work, the part an app can make smaller.`,
       'Finder baseline: plain DOM puts 1,000 kept rows back in place of a details block. Booking baseline: plain DOM sets the cost text and refills a select with as many time slots as the app showed.',
       ...notes,
     ],

@@ -87,7 +87,7 @@ function records(s: ListScenario, n: number) {
 
 // Only cards on show count: a screen may keep views it can go back to on the page, hidden.
 const cardsIn = (el: ParentNode, card: string) =>
-  [...el.querySelectorAll(`[data-card="${card}"]`)].filter((c) => c.closest('.hide') === null);
+  [...el.querySelectorAll(`[data-card="${card}"]`)].filter((c) => c.checkVisibility());
 
 /** Times from delivering `body` to the painted list of `n` cards. */
 async function timeToCards(deliver: () => void, card: string, n: number): Promise<number> {
@@ -98,6 +98,46 @@ async function timeToCards(deliver: () => void, card: string, n: number): Promis
     const t1 = performance.now();
     if (cardsIn(root, card).length >= n) return t1 - t0;
     if (t1 - t0 > 60_000) throw new Error(`only ${cardsIn(root, card).length} of ${n} cards painted`);
+  }
+}
+
+/** An interaction's cost, see `interaction`. */
+export interface Timed {
+  /** Main-thread time: the tap's own work plus the rendering of the frame that shows it. */
+  readonly work: number;
+  /** From the tap to the painted frame, the wait for that frame included. */
+  readonly toPaint: number;
+}
+
+const nextTask = () =>
+  new Promise<void>((r) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => r();
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * Times an interaction that should show `shown()` in the next frame. The tap's work (its handlers
+ * and the microtasks and tasks they queue) is timed until it settles, then the next frame from
+ * its start to its end (style, layout and paint). The idle wait between the two is left out of
+ * `work`: it depends only on where between two frames the tap fell (up to a whole frame), not on
+ * what the tap costs, so a tap that does nothing would measure up to 16 ms with it.
+ */
+async function interaction(act: () => void, shown: () => boolean): Promise<Timed> {
+  const t0 = performance.now();
+  act();
+  await nextTask();
+  const settled = performance.now();
+  const frameStart = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+  await new Promise((r) => setTimeout(r, 0));
+  const end = performance.now();
+  if (shown()) return { work: settled - t0 + (end - frameStart), toPaint: end - t0 };
+  // Not shown by that frame: count everything from the tap until it is, waits included.
+  for (;;) {
+    await painted();
+    const t = performance.now();
+    if (shown()) return { work: t - t0, toPaint: t - t0 };
+    if (t - t0 > 60_000) throw new Error('the interaction never showed its result');
   }
 }
 
@@ -191,7 +231,7 @@ const bench = {
   },
 
   /** Opens the details from the hospitals and times the back step to the painted hospitals. */
-  async finderBack(): Promise<number> {
+  async finderBack(): Promise<Timed> {
     const f = bench.finder!;
     (cardsIn(root, 'hopitalbox')[0] as HTMLElement).click();
     (await waitRequest(f.m.fake, 'ambulanceDetails')).reply({
@@ -203,13 +243,16 @@ const bench = {
     await until('details', () => cardsIn(root, 'hopitaldetailbox').length === 1);
     await painted();
     const back = root.querySelector<HTMLElement>('[data-slot="backbtn"]')!;
-    return timeToCards(() => back.click(), 'hopitalbox', f.n);
+    return interaction(
+      () => back.click(),
+      () => cardsIn(root, 'hopitalbox').length >= f.n,
+    );
   },
 
   /** Baseline: plain DOM puts back n kept rows in place of a details block. */
-  async finderBackPlain(): Promise<number> {
+  async finderBackPlain(): Promise<Timed> {
     const f = bench.finder!;
-    const list = root.querySelector('[data-card="hopitalbox"]')!.parentElement!;
+    const list = root.querySelector('[data-card="hopitalbox"]')!.closest('.card-list')!;
     const kept = [...list.childNodes].map((c) => c.cloneNode(true));
     const details = document.createElement('div');
     details.className = 'card detail-card';
@@ -219,16 +262,13 @@ const bench = {
     list.replaceWith(holder);
     holder.append(details);
     await painted();
-    const ms = await timeToCards(
-      () => {
-        holder.replaceChildren(...kept);
-      },
-      'hopitalbox',
-      f.n,
+    const timed = await interaction(
+      () => holder.replaceChildren(...kept),
+      () => cardsIn(root, 'hopitalbox').length >= f.n,
     );
     holder.replaceWith(list);
     await painted();
-    return ms;
+    return timed;
   },
 
   async finderStop(): Promise<void> {
@@ -252,50 +292,53 @@ const bench = {
   },
 
   /** Picks another duration and times it to the painted cost and time slots. */
-  async bookingChange(): Promise<{ ms: number; slots: number; cost: string }> {
+  async bookingChange(): Promise<Timed & { slots: number; cost: string }> {
     const b = bench.booking!;
     const select = root.querySelector<HTMLSelectElement>('select[name="hrs"]')!;
     // Alternate between a one-hour entry (24 slots) and a two-hour one, far down the list.
     b.pick = b.pick === select.options.length - 12 ? select.options.length - 11 : select.options.length - 12;
     const costSlot = root.querySelector('[data-slot="cost"]');
     const before = costSlot?.textContent;
-    const t0 = performance.now();
-    select.selectedIndex = b.pick;
-    select.dispatchEvent(new Event('input', { bubbles: true }));
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-    await painted();
-    const ms = performance.now() - t0;
+    const timed = await interaction(
+      () => {
+        select.selectedIndex = b.pick;
+        select.dispatchEvent(new Event('input', { bubbles: true }));
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      () => root.querySelector('[data-slot="cost"]')?.textContent !== before,
+    );
     const cost = root.querySelector('[data-slot="cost"]')?.textContent ?? '';
-    if (cost === before) throw new Error(`the cost slot did not change (${cost})`);
     return {
-      ms,
+      ...timed,
       slots: root.querySelector<HTMLSelectElement>('select[name="timeslot"]')?.options.length ?? 0,
       cost,
     };
   },
 
   /** Baseline: plain DOM sets a cost text and refills a select with `slots` entries. */
-  async bookingChangePlain(slots: number): Promise<number> {
+  async bookingChangePlain(slots: number): Promise<Timed> {
     const holder = document.createElement('div');
     const cost = document.createElement('span');
     const select = document.createElement('select');
     holder.append(cost, select);
     root.append(holder);
     await painted();
-    const t0 = performance.now();
-    cost.textContent = String(400 + slots);
-    const opts = document.createDocumentFragment();
-    for (let i = 0; i < slots; i++) {
-      const o = document.createElement('option');
-      o.value = `${String(i).padStart(2, '0')}:00`;
-      o.textContent = `${i % 12 || 12}:00 ${i < 12 ? 'AM' : 'PM'}`;
-      opts.append(o);
-    }
-    select.replaceChildren(opts);
-    await painted();
-    const ms = performance.now() - t0;
+    const timed = await interaction(
+      () => {
+        cost.textContent = String(400 + slots);
+        const opts = document.createDocumentFragment();
+        for (let i = 0; i < slots; i++) {
+          const o = document.createElement('option');
+          o.value = `${String(i).padStart(2, '0')}:00`;
+          o.textContent = `${i % 12 || 12}:00 ${i < 12 ? 'AM' : 'PM'}`;
+          opts.append(o);
+        }
+        select.replaceChildren(opts);
+      },
+      () => select.options.length === slots,
+    );
     holder.remove();
-    return ms;
+    return timed;
   },
 
   async bookingStop(): Promise<void> {

@@ -115,6 +115,30 @@ describe.each(screens)('$screen view', (s) => {
     expect(field.value).toBe('');
   });
 
+  it('a long level shows every row once, in the reply\'s order, each opening its own record', async () => {
+    const m = await mounted(s);
+    m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 85 }]);
+    await flush();
+    fireEvent.click(m.all('[data-card="treatmentbox"]')[0] as HTMLElement);
+    // 85 is neither a whole number of groups nor below one group.
+    const names = Array.from({ length: 85 }, (_, i) => `Hospital ${i + 1}`);
+    m.t.fake
+      .last(s.hospitals)
+      .reply(names.map((hospitalname, i) => ({ hospitalname, treatmentid: 1, hopitalid: 100 + i, rate: 10 })));
+    await flush();
+    const rows = m.all('[data-card="hopitalbox"]');
+    expect(rows.map((r) => r.querySelector('[data-slot="treatmentname"]')?.textContent)).toEqual(names);
+    for (const i of [0, 39, 40, 84]) {
+      fireEvent.click(rows[i]!);
+      const asked = m.t.fake.last(s.details);
+      expect(asked.values.hospitalid).toBe(String(100 + i));
+      asked.reply(DETAILS);
+      await flush();
+      fireEvent.click(m.q('[data-slot="backbtn"]') as HTMLElement);
+      await m.t.settle();
+    }
+  });
+
   it('a back step shows the saved view it kept, the very same cards, and keeps only the shown one in view', async () => {
     const m = await mounted(s);
     await downToDetails(m, s);

@@ -82,7 +82,11 @@ function ListArea(props: { state: FinderState; c: FinderController }) {
         const hidden = () => props.state.area !== content;
         return content.kind === 'cards' ? (
           <div class="card-list" classList={{ hide: hidden() }}>
-            {content.cards.map((card) => cardRow(card, props.c))}
+            {groupsOf(content.cards).map((group) => (
+              <div class="finder-rows" style={{ '--rows': group.length }}>
+                {group.map((card) => cardRow(card, props.c))}
+              </div>
+            ))}
           </div>
         ) : (
           <DetailsBlock record={content.record} config={props.c.config} hidden={hidden()} />
@@ -90,6 +94,15 @@ function ListArea(props: { state: FinderState; c: FinderController }) {
       }}
     </For>
   );
+}
+
+/** Rows go on the page in groups the browser can skip whole while they are off screen. */
+const ROWS_PER_GROUP = 40;
+
+function groupsOf<T>(items: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += ROWS_PER_GROUP) groups.push(items.slice(i, i + ROWS_PER_GROUP));
+  return groups;
 }
 
 /** A card never changes once made, so it is built once with its values in place. */
