@@ -115,7 +115,7 @@ describe.each(screens)('$screen view', (s) => {
     expect(field.value).toBe('');
   });
 
-  it('a long level shows every row once, in the reply\'s order, each opening its own record', async () => {
+  it("a long level shows every row once, in the reply's order, each opening its own record", async () => {
     const m = await mounted(s);
     m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 85 }]);
     await flush();
@@ -124,7 +124,9 @@ describe.each(screens)('$screen view', (s) => {
     const names = Array.from({ length: 85 }, (_, i) => `Hospital ${i + 1}`);
     m.t.fake
       .last(s.hospitals)
-      .reply(names.map((hospitalname, i) => ({ hospitalname, treatmentid: 1, hopitalid: 100 + i, rate: 10 })));
+      .reply(
+        names.map((hospitalname, i) => ({ hospitalname, treatmentid: 1, hopitalid: 100 + i, rate: 10 })),
+      );
     await flush();
     const rows = m.all('[data-card="hopitalbox"]');
     expect(rows.map((r) => r.querySelector('[data-slot="treatmentname"]')?.textContent)).toEqual(names);
