@@ -3,15 +3,13 @@
 // sampled under load. Accounts and sessions are made through the server's own repositories in
 // a prepared DATA_DIR; the rest of the data (a patient, an address, 200 bookings) goes through
 // the endpoints themselves, so every row waits for its endpoint to exist.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
-import { root } from './build.ts';
 import type { Options } from './run.ts';
+import { spawnServer } from './spawn.ts';
 import { fmt, fmtSummary, ratio, type Section, summarize, verdict } from './stats.ts';
 
 const CONNECTIONS = 100;
@@ -22,43 +20,21 @@ interface Proc {
   stop(): Promise<void>;
 }
 
-/** Spawns a server script and waits for the line that gives its address. */
-function spawnServer(args: string[], env: Record<string, string>, line: RegExp): Promise<Proc> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const err: string[] = [];
-    createInterface({ input: child.stderr! }).on('line', (l) => err.push(l));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`no start-up line within 30 s\n${err.join('\n')}`));
-    }, 30_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}: ${err.slice(0, 3).join(' ')}`));
-    });
-    // Request log lines are read and dropped, as a log shipper would.
-    createInterface({ input: child.stdout! }).on('line', (l) => {
-      const m = line.exec(l);
-      if (!m) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      resolve({
-        url: m[1]!,
-        pid: child.pid!,
-        async stop() {
-          child.kill('SIGTERM');
-          const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-          await exited;
-          clearTimeout(force);
-        },
-      });
-    });
-  });
+/** A server script started with its log in `logDir`, once it prints the line that gives its address. */
+async function startProc(
+  args: string[],
+  env: Record<string, string>,
+  line: RegExp,
+  logDir: string,
+): Promise<Proc> {
+  const s = await spawnServer(args, env, line, logDir);
+  return {
+    url: s.match[1]!,
+    pid: s.child.pid!,
+    async stop() {
+      await s.stop();
+    },
+  };
 }
 
 function rssOf(pid: number): number {
@@ -107,6 +83,8 @@ async function call(t: Target): Promise<{ status: number; json: unknown; bytes: 
 }
 
 interface Load {
+  /** Replies with a 2xx status (a booking refused in its reply's flag is one too). */
+  ok: number;
   rps: number;
   p50: number;
   p99: number;
@@ -115,6 +93,10 @@ interface Load {
 }
 
 let counter = 0;
+const distinct = (text: string) => {
+  if (!/pmc=/.test(text)) throw new Error('no pmc= to make each booking distinct');
+  return text.replace(/pmc=([^&]*)/, (_m, v) => `pmc=${v}%20${++counter}`);
+};
 
 async function load(t: Target, seconds: number, pid: number): Promise<Load> {
   let rss = 0;
@@ -131,20 +113,22 @@ async function load(t: Target, seconds: number, pid: number): Promise<Load> {
       ...(t.body !== undefined ? { body: t.body } : {}),
       connections: CONNECTIONS,
       duration: seconds,
-      ...(t.vary && t.body !== undefined
+      ...(t.vary
         ? {
             requests: [
               {
-                setupRequest: (req: autocannon.Request) => ({
-                  ...req,
-                  body: t.body!.replace(/pmc=([^&]*)/, (_m, v) => `pmc=${v}%20${++counter}`),
-                }),
+                // The condition text travels in the body or in the query, as the map places it.
+                setupRequest: (req: autocannon.Request) =>
+                  t.body !== undefined
+                    ? { ...req, body: distinct(t.body) }
+                    : { ...req, path: distinct(req.path ?? '') },
               },
             ],
           }
         : {}),
     });
     return {
+      ok: r['2xx'],
       rps: r.requests.average,
       p50: r.latency.p50,
       p99: r.latency.p99,
@@ -271,8 +255,10 @@ export async function backendSections(opts: Options): Promise<Section[]> {
   let bare: Proc | null = null;
   try {
     const [heavy, booker] = await prepareAccounts(dataDir, 2);
-    server = await spawnServer(
-      ['server/main.ts'],
+    // BENCH_PROFILE=<folder> writes the server's CPU profile there, for finding what is slow.
+    const profile = process.env.BENCH_PROFILE;
+    server = await startProc(
+      [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []), 'server/main.ts'],
       {
         NODE_ENV: 'test',
         HOST: '127.0.0.1',
@@ -281,8 +267,9 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         DIST_DIR: path.join(dataDir, 'no-app'),
       },
       /^Orvana is running at (http:\/\/\S+\/)$/,
+      dataDir,
     );
-    bare = await spawnServer(['bench/bare.ts'], {}, /^bare at (http:\/\/\S+\/)$/);
+    bare = await startProc(['bench/bare.ts'], {}, /^bare at (http:\/\/\S+\/)$/, dataDir);
     const base = server.url;
     const idleRss = rssOf(server.pid);
 
@@ -352,6 +339,9 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       }
     }
 
+    let answered = 0;
+    // BENCH_ROWS=<text> loads only the rows whose name starts with it (with a profile, say).
+    const wanted = (what: string) => !process.env.BENCH_ROWS || what.startsWith(process.env.BENCH_ROWS);
     const bareTarget: Target = {
       what: 'bare',
       method: 'POST',
@@ -364,17 +354,33 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     for (let i = 0; i < runs; i++) {
       bareRuns.push(await load(bareTarget, seconds, bare.pid));
       for (const row of rows) {
-        if (!row.t) continue;
-        if (i === 0) await load(row.t, 1, server.pid);
-        results.set(row.what, [...(results.get(row.what) ?? []), await load(row.t, seconds, server.pid)]);
+        if (!row.t || !wanted(row.what)) continue;
+        if (i === 0) answered += row.t === bookTarget ? (await load(row.t, 1, server.pid)).ok : 0;
+        const l = await load(row.t, seconds, server.pid);
+        if (row.t === bookTarget) answered += l.ok;
+        results.set(row.what, [...(results.get(row.what) ?? []), l]);
       }
+    }
+    // A booking refused still answers 200 (with its flag false), so the orders are counted:
+    // each answered booking request must have stored one order of its own. A load stops with up
+    // to one request per connection under way, stored but not counted as answered.
+    let lostOrders = 0;
+    if (bookTarget && results.has(bookTarget.what)) {
+      const stored = await call(
+        target(base, 'payments', 'payments', { userid: booker!.userid }, booker!.cookie),
+      );
+      const count = Array.isArray(stored.json) ? stored.json.length : 0;
+      lostOrders = Math.max(0, answered - count);
+      notes.push(
+        `Bookings: ${answered} requests answered, ${count} orders stored for the account (the rest were under way when a load stopped)${lostOrders === 0 ? '' : `; ${lostOrders} answered without an order, counted as errors`}.`,
+      );
     }
     const bareRps = summarize(bareRuns.map((r) => r.rps));
     const line = (what: string, l: Load[], reads: boolean, extra: string): string[] => {
       const rps = summarize(l.map((r) => r.rps));
       const p50 = summarize(l.map((r) => r.p50));
       const p99 = summarize(l.map((r) => r.p99));
-      const errors = l.reduce((s, r) => s + r.errors, 0);
+      const errors = l.reduce((s, r) => s + r.errors, 0) + (what === bookTarget?.what ? lostOrders : 0);
       const goal = (reads ? rps.median >= bareRps.median / 2 : true) && errors === 0 && p99.median < 20;
       return [
         what + extra,
@@ -402,7 +408,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         );
     }
     notes.push(
-      `autocannon, ${CONNECTIONS} connections, ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does (its request log on, read and dropped) with NODE_ENV=test.`,
+      `autocannon, ${CONNECTIONS} connections, ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does, with NODE_ENV=test and its request log on, written to a file emptied every second (as a log shipper in its own process would take it; read by the load generator's own process, the log fell behind and held the server up).`,
       'Goal: read endpoints at least 0.5× the bare route, zero errors (socket errors, timeouts, non-2xx), p99 under 20 ms. The booking row writes one order per request.',
       `Server resident memory: ${fmt(idleRss / 1024 / 1024, ' MB')} idle after start; the last column is the peak sampled (every 200 ms) under each load.`,
     );

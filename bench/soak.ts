@@ -6,13 +6,11 @@
 //
 // Every client has its own loopback source address (127.0.0.2, 127.0.0.3, ...), as separate
 // phones would, so the per-client sign-in limits apply to each one and not to all together.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createHasher } from '../server/account/passwords.ts';
@@ -22,8 +20,7 @@ import { DB_FILE, databaseIn } from '../server/db/database.ts';
 import { runMigrations } from '../server/db/migrate.ts';
 import { features } from '../server/features.ts';
 import { endpoints, flagSet, type RequestName, requestTarget } from '../src/api/endpoints.ts';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { type Spawned, spawnServer } from './spawn.ts';
 
 export interface SoakOptions {
   /** 20 s instead of the default 2 minutes. */
@@ -170,33 +167,13 @@ async function prepareData(count: number): Promise<string> {
 
 const mobileOf = (i: number) => `96${String(i).padStart(8, '0')}`;
 
-async function startServer(dataDir: string, secret: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      PAYMENT_SECRET: secret,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const errors: string[] = [];
-  createInterface({ input: child.stderr! }).on('line', (line) => errors.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^Orvana is running at http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${errors.join('\n')}`)));
-  });
-  return { child, port };
+function startServer(dataDir: string, secret: string): Promise<Spawned> {
+  return spawnServer(
+    ['server/main.ts'],
+    { NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, PAYMENT_SECRET: secret },
+    /^Orvana is running at http:\/\/127\.0\.0\.1:(\d+)\/$/,
+    dataDir,
+  );
 }
 
 export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
@@ -204,8 +181,8 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
   const clients = Math.min(options.clients ?? 100, 250);
   const secret = `soak-payment-secret-${randomBytes(16).toString('hex')}`;
   const dataDir = await prepareData(clients);
-  const { child, port } = await startServer(dataDir, secret);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const server = await startServer(dataDir, secret);
+  const port = Number(server.match[1]);
 
   const latencies = new Map<Step, number[]>(STEPS.map((s) => [s, []]));
   const errors = new Map<Step, number>(STEPS.map((s) => [s, 0]));
@@ -361,8 +338,7 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
   try {
     await Promise.all(Array.from({ length: clients }, (_, i) => walk(i)));
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await server.stop();
     try {
       const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
       try {

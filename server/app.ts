@@ -9,6 +9,7 @@ import { createSessions } from './account/sessions.ts';
 import type { Config } from './config.ts';
 import { type Db, databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
+import { createWriteBatcher } from './db/write-batch.ts';
 import type { Deps } from './deps.ts';
 import { features as allFeatures, type Feature } from './features.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     sms: options.sms ?? createSmsSender(config.sms),
     sessions: createSessions({ db, now, secureCookies: !config.development }),
+    writes: createWriteBatcher(db),
   };
 
   const app = Fastify({

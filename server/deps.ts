@@ -3,6 +3,7 @@
 import type { Sessions } from './account/sessions.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { WriteBatcher } from './db/write-batch.ts';
 import type { SmsSender } from './sms.ts';
 
 export interface Deps {
@@ -12,6 +13,8 @@ export interface Deps {
   /** Milliseconds since the epoch; the only clock features may read. */
   readonly now: () => number;
   readonly sessions: Sessions;
+  /** Writes that must be on disk before they are answered, committed together when they arrive together. */
+  readonly writes: WriteBatcher;
 }
 
 declare module 'fastify' {

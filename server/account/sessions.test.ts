@@ -94,6 +94,21 @@ describe('sessions', () => {
     expect((await t.call('myaccount', { userid: 'x' }, forged)).json()).toEqual({ stat: 1, accountid: null });
   });
 
+  it.each([
+    ['its row deleted', 'DELETE FROM sessions'],
+    ["its account's number unconfirmed", 'UPDATE accounts SET verified = 0'],
+    ['its account removed', 'DELETE FROM sessions; DELETE FROM accounts'],
+  ])('a session in use stops counting at once when the database changes under it: %s', async (_what, sql) => {
+    const t = await withApp({ features });
+    const { cookie, accountId } = t.signedIn();
+    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().accountid;
+    // Used twice first, so the second answer came from memory.
+    expect(await who()).toBe(accountId);
+    expect(await who()).toBe(accountId);
+    t.deps.db.exec(sql);
+    expect(await who()).toBeNull();
+  });
+
   it('ends after an idle hour, each use starting the hour again', async () => {
     const t = await withApp({ features });
     const { cookie, accountId } = t.signedIn();

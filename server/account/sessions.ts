@@ -3,7 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { createSessionRepository } from './repository.ts';
+import { watchTables } from '../db/watch.ts';
+import { createSessionRepository, type SessionRow } from './repository.ts';
 
 export const SESSION_COOKIE = 'orvana_session';
 /** A session unused for this long is over. */
@@ -44,10 +45,37 @@ export function userMatches(session: Session | null, userid: unknown): boolean {
   return session !== null && typeof userid === 'string' && userid === String(session.accountId);
 }
 
+/** Sessions kept in memory at most; past that the oldest kept go (they are read again when used). */
+export const MAX_KEPT_SESSIONS = 10_000;
+
 export function createSessions({ db, now, secureCookies }: SessionsDeps) {
   const store = createSessionRepository(db);
   // One lookup per request, however many helpers ask.
   const seen = new WeakMap<FastifyRequest, Found | null>();
+
+  // A copy of the sessions in use, so a signed-in request does not read the database to find
+  // its session (a read transaction per request was a fifth of a small request's cost). Only
+  // rows read from the database go in. Every write here updates the copy itself; any other
+  // write to sessions or accounts (a confirmed number, a removed account, an operator's edit
+  // from outside, seen within a second) empties it, so it never says more than the database.
+  const kept = new Map<string, SessionRow>();
+  const watch = watchTables(db, ['sessions', 'accounts'], () => kept.clear());
+  const keep = (row: SessionRow) => {
+    if (kept.size >= MAX_KEPT_SESSIONS) kept.delete(kept.keys().next().value!);
+    kept.set(row.token_hash, row);
+  };
+  const find = (hash: string): SessionRow | undefined => {
+    watch.check();
+    const known = kept.get(hash);
+    if (known) return known;
+    const row = store.find(hash);
+    if (row) keep({ ...row });
+    return row;
+  };
+  const remove = (hash: string) => {
+    kept.delete(hash);
+    watch.quietly(() => store.remove(hash));
+  };
 
   function presentedToken(request: FastifyRequest): string | null {
     const token = request.cookies?.[SESSION_COOKIE];
@@ -56,14 +84,18 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
 
   function lookUp(token: string): Found | null {
     const hash = hashToken(token);
-    const row = store.find(hash);
+    const row = find(hash);
     if (!row) return null;
     const at = now();
     if (at - row.last_seen >= IDLE_LIMIT_MS || at - row.created_at >= LIFETIME_MS) {
-      store.remove(hash);
+      remove(hash);
       return null;
     }
-    if (at - row.last_seen >= TOUCH_INTERVAL_MS) store.touch(hash, at);
+    if (at - row.last_seen >= TOUCH_INTERVAL_MS) {
+      watch.quietly(() => store.touch(hash, at));
+      const copy = kept.get(hash);
+      if (copy) copy.last_seen = at;
+    }
     return { accountId: row.account_id, verified: row.verified === 1 };
   }
 
@@ -72,7 +104,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     const at = now();
     store.removeExpired(at - IDLE_LIMIT_MS, at - LIFETIME_MS);
     const token = randomBytes(32).toString('base64url');
-    store.insert(hashToken(token), accountId, at);
+    watch.quietly(() => store.insert(hashToken(token), accountId, at));
     return token;
   }
 
@@ -85,7 +117,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
      */
     createSession(reply: FastifyReply, accountId: number, options: { verified?: boolean } = {}): void {
       const previous = presentedToken(reply.request);
-      if (previous) store.remove(hashToken(previous));
+      if (previous) remove(hashToken(previous));
       const token = issue(accountId);
       reply.setCookie(SESSION_COOKIE, token, {
         httpOnly: true,
@@ -100,7 +132,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     /** Signs the client out: its session ends on the server and the cookie is cleared. */
     endSession(reply: FastifyReply): void {
       const token = presentedToken(reply.request);
-      if (token) store.remove(hashToken(token));
+      if (token) remove(hashToken(token));
       reply.clearCookie(SESSION_COOKIE, {
         httpOnly: true,
         sameSite: 'strict',
@@ -132,6 +164,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     /** Ends every session of the account but the one this request carries (after a password change). */
     endOtherSessions(request: FastifyRequest, accountId: number): void {
       const token = presentedToken(request);
+      // Not quietly: the copy is emptied, which is simplest and as rare as password changes.
       store.removeForAccount(accountId, token ? hashToken(token) : '');
     },
 

@@ -168,10 +168,14 @@ describe('histories', () => {
   it('lists only the account’s own orders, newest first, and hides others’ orders', async () => {
     const t = await ready();
     const first = (await t.call('book', t.request, t.me.cookie)).json().orderid;
+    const listed = async () =>
+      (await t.call('appointments', { userid: t.me.userid }, t.me.cookie))
+        .json()
+        .map((o: { orderid: number }) => o.orderid);
+    expect(await listed()).toEqual([first]);
     const second = (await t.call('book', { ...t.request, timeslot: '15:00' }, t.me.cookie)).json().orderid;
     const other = t.signedIn();
-    const mine = await t.call('appointments', { userid: t.me.userid }, t.me.cookie);
-    expect(mine.json().map((o: { orderid: number }) => o.orderid)).toEqual([second, first]);
+    expect(await listed()).toEqual([second, first]);
     const payments = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
     expect(payments.json()[0]).toEqual({
       servicename: 'Nursing Care at Home',

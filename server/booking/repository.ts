@@ -1,5 +1,6 @@
 // The booking feature's storage: rates, time windows and orders. All of its SQL lives here,
 // prepared once per database.
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 
 export interface RateRow {
@@ -107,6 +108,12 @@ export interface NewOrder extends AddressRow {
  */
 export const REPEAT_WINDOW_MS = 10_000;
 
+/** A digest of what a book request chose: the same press sent again has the same one. */
+export function repeatKeyOf(o: NewOrder): string {
+  const chosen = [o.serviceId, o.rateId, o.patientId, o.addressId, o.startdt, o.timeslot, o.pmc];
+  return createHash('sha256').update(JSON.stringify(chosen)).digest('base64url');
+}
+
 /** Prepares on first use: the other features' tables may come from migrations that run later in a test. */
 function lazy<T>(make: () => T): () => T {
   let made: T | undefined;
@@ -148,9 +155,10 @@ export function createBookingRepository(db: Db) {
   const windowOf = db.prepare<[number], WindowRow>(
     'SELECT starttime, endtime FROM service_windows WHERE service_id = ?',
   );
-  // The catalogue owns the services table; only its name and picture are read here.
+  // The catalogue owns the services table; only its name and picture are read here (not its
+  // description, the longest text in the row).
   const service = lazy(() =>
-    db.prepare<[number], Record<string, unknown>>('SELECT * FROM services WHERE id = ?'),
+    db.prepare<[number], Record<string, unknown>>('SELECT name, path FROM services WHERE id = ?'),
   );
   const patient = lazy(() =>
     db.prepare<[number, number], PatientRow>(
@@ -167,13 +175,16 @@ export function createBookingRepository(db: Db) {
      WHERE a.id = ? AND a.account_id = ?`,
     ),
   );
+  // The key finds the candidates through its index; the columns are still compared, so two
+  // choices with one digest could never be taken for each other.
   const repeated = db.prepare<
-    [number, number, number, number, number, string, string, string, number],
+    [number, string, number, number, number, number, string, string, string, number],
     { id: number }
   >(
     `SELECT id FROM orders
-     WHERE account_id = ? AND service_id = ? AND rate_id = ? AND patient_id = ? AND address_id = ?
-       AND startdt = ? AND timeslot = ? AND pmc = ? AND appstatus = 2 AND created_at >= ?
+     WHERE account_id = ? AND repeat_key = ? AND service_id = ? AND rate_id = ? AND patient_id = ?
+       AND address_id = ? AND startdt = ? AND timeslot = ? AND pmc = ? AND appstatus = 2
+       AND created_at >= ?
      ORDER BY id DESC LIMIT 1`,
   );
   // Lazy too: SQLite checks the foreign keys' parent tables when the insert is prepared.
@@ -181,10 +192,10 @@ export function createBookingRepository(db: Db) {
     db.prepare(
       `INSERT INTO orders (account_id, service_id, rate_id, patient_id, address_id, servicename, imgpath,
        patient_name, relationship, flatno, buldingname, area, landmark, city, state, pincode,
-       pmc, startdt, timeslot, hours, description, rate, appstatus, created_at)
+       pmc, startdt, timeslot, hours, description, rate, appstatus, created_at, repeat_key)
      VALUES (@accountId, @serviceId, @rateId, @patientId, @addressId, @servicename, @imgpath,
        @patientName, @relationship, @flatno, @buldingname, @area, @landmark, @city, @state, @pincode,
-       @pmc, @startdt, @timeslot, @hours, @description, @rate, 2, @createdAt)`,
+       @pmc, @startdt, @timeslot, @hours, @description, @rate, 2, @createdAt, @repeatKey)`,
     ),
   );
   const order = db.prepare<[number, number], OrderRow>(
@@ -209,8 +220,10 @@ export function createBookingRepository(db: Db) {
   // BEGIN IMMEDIATE: the look for a repeat and the insert happen under the write lock, so two
   // identical requests arriving together make one order.
   const book = db.transaction((input: NewOrder, now: number) => {
+    const repeatKey = repeatKeyOf(input);
     const same = repeated.get(
       input.accountId,
+      repeatKey,
       input.serviceId,
       input.rateId,
       input.patientId,
@@ -221,7 +234,7 @@ export function createBookingRepository(db: Db) {
       now - REPEAT_WINDOW_MS,
     );
     if (same) return { orderid: same.id, repeated: true };
-    const result = insert().run({ ...input, createdAt: now });
+    const result = insert().run({ ...input, createdAt: now, repeatKey });
     return { orderid: Number(result.lastInsertRowid), repeated: false };
   });
 
@@ -232,7 +245,7 @@ export function createBookingRepository(db: Db) {
     service(serviceId: number): ServiceRow | undefined {
       const row = service().get(serviceId);
       if (!row) return undefined;
-      const picture = row.imgpath ?? row.path ?? '';
+      const picture = row.path ?? '';
       return { name: String(row.name ?? ''), imgpath: typeof picture === 'string' ? picture : '' };
     },
     patient: (accountId: number, memberId: number): PatientRow | undefined =>

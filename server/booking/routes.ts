@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
+import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { JsonText, registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { type BookingRepository, createBookingRepository, type ListedOrder } from './repository.ts';
@@ -153,7 +154,7 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<
 export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createBookingRepository(deps.db);
 
-  registerEndpoint(app, 'booking.php', ({ params, session, request }) => {
+  registerEndpoint(app, 'booking.php', async ({ params, session, request }) => {
     const form: RequestName | undefined =
       params.data === 'rates'
         ? 'rates'
@@ -166,7 +167,9 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
     const accountId = requireUser(session, params.userid, form);
     if (form === 'book') {
       try {
-        return book(repo, deps, accountId, params);
+        // In the batch's transaction: the checks' reads happen under the write lock, and the
+        // order is answered once its batch is on disk.
+        return await deps.writes.run(() => book(repo, deps, accountId, params));
       } catch (error) {
         if (error instanceof Refusal) throw error;
         // An unexpected failure still answers in the book request's own shape.
@@ -197,18 +200,28 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
     return appointmentRecord(order);
   });
 
+  // The histories are read far more often than an account books or pays; a booking or a
+  // payment anywhere empties the kept ones (orders is watched), so none is ever out of date.
+  const histories = createReplyCache(deps.db, ['orders']);
+
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return repo.ordersOf(accountId).map(appointmentRecord);
+    return new JsonText(
+      histories.json(`appointments ${accountId}`, () => repo.ordersOf(accountId).map(appointmentRecord)),
+    );
   });
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return repo.paymentsOf(accountId).map((o) => ({
-      servicename: o.servicename,
-      rate: o.rate,
-      orderid: o.id,
-      appstatus: o.appstatus,
-    }));
+    return new JsonText(
+      histories.json(`payments ${accountId}`, () =>
+        repo.paymentsOf(accountId).map((o) => ({
+          servicename: o.servicename,
+          rate: o.rate,
+          orderid: o.id,
+          appstatus: o.appstatus,
+        })),
+      ),
+    );
   });
 }

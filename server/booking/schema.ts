@@ -46,4 +46,9 @@ export const bookingMigrations: readonly string[] = [
     paid_at INTEGER
   ) STRICT;
   CREATE INDEX orders_by_account ON orders (account_id, id);`,
+  // The look for a booking sent twice finds it by a digest of what was chosen: looked for by
+  // account alone, it read every order the account had made (or made in the last seconds),
+  // for every booking. Orders from before this step have none and are never taken as repeats.
+  `ALTER TABLE orders ADD COLUMN repeat_key TEXT;
+  CREATE INDEX orders_by_repeat_key ON orders (account_id, repeat_key, created_at);`,
 ];

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { idOf } from '../family/validate.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { JsonText, registerEndpoint } from '../http/endpoint.ts';
 import { Refusal } from '../http/errors.ts';
 import { createCatalogueRepository } from './repository.ts';
 
@@ -18,7 +19,8 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
 export function catalogueRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createCatalogueRepository(deps.db);
 
-  registerEndpoint(app, 'service.php', () => repo.list());
+  const cached = createReplyCache(deps.db, ['services']);
+  registerEndpoint(app, 'service.php', () => new JsonText(cached.json('list', repo.list)));
 
   registerEndpoint(app, 'singleservice.php', ({ params }) => {
     const id = idOf(params.id);

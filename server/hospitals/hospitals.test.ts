@@ -206,6 +206,35 @@ describe('searches', () => {
     expect(await names('care%plan')).toEqual([]);
   });
 
+  it('replies kept for speed follow the data: a treatment added while serving shows at once', async () => {
+    const t = await boot();
+    const search = async () =>
+      ((await t.call('searchtratment', { userid: '', term: 'zyx' })).json() as Row[]).map((r) => r.name);
+    const listed = async () =>
+      ((await t.call('compareTreatments', { userid: '' })).json() as Row[]).map((r) => r.name);
+    const hospitalsOf = async (treatmentid: string) =>
+      ((await t.call('ambulanceHospitals', { userid: '', treatmentid })).json() as Row[]).length;
+    expect(await search()).toEqual([]);
+    expect(await listed()).not.toContain('Zyx Therapy');
+    expect(await hospitalsOf('901')).toBe(0);
+    const repo = createHospitalRepository(t.deps.db);
+    repo.addTreatment({ id: 901, name: 'Zyx Therapy' });
+    repo.addOffer({
+      treatmentId: 901,
+      hospitalId: 1,
+      rate: 10,
+      ratings: 4,
+      wc: 0,
+      wcdetails: '',
+      ab: 0,
+      abdetails: '',
+      offerdetails: '',
+    });
+    expect(await search()).toEqual(['Zyx Therapy']);
+    expect(await listed()).toContain('Zyx Therapy');
+    expect(await hospitalsOf('901')).toBe(1);
+  });
+
   it('white space alone finds nothing; an overlong term is refused', async () => {
     const t = await boot();
     expect((await t.call('searchtratment', { userid: '', term: '   ' })).json()).toEqual([]);

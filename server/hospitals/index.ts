@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import type { Session } from '../account/sessions.ts';
+import { createReplyCache, type ReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import type { Feature } from '../features.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { JsonText, registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import type { Params } from '../http/params.ts';
@@ -38,8 +39,12 @@ function termOf(params: Params, form: RequestName): string {
 }
 
 /** The three forms of ambulance.php and compare.php, told apart by the parameters present. */
+/** Everything these endpoints read, and nothing else: their replies can be kept until it changes. */
+const TABLES = ['treatments', 'hospitals', 'hospital_treatments', 'treatment_search', 'hospital_search'];
+
 function finder(
   repo: HospitalRepository,
+  cache: ReplyCache,
   forms: { treatments: RequestName; hospitals: RequestName; details: RequestName },
   kind: 'ambulance' | 'compare',
 ) {
@@ -52,11 +57,20 @@ function finder(
           : forms.treatments;
     checkUser(session, params.userid, form);
     if (form === forms.treatments) {
-      return kind === 'ambulance' ? repo.treatmentsWithCount() : repo.treatmentsWithLowestRate();
+      return new JsonText(
+        cache.json(form, () =>
+          kind === 'ambulance' ? repo.treatmentsWithCount() : repo.treatmentsWithLowestRate(),
+        ),
+      );
     }
     const treatmentId = idOf(params.treatmentid, form);
-    if (form === forms.hospitals)
-      return repo.hospitalsFor(treatmentId, kind === 'ambulance' ? 'name' : 'rate');
+    if (form === forms.hospitals) {
+      return new JsonText(
+        cache.json(`${form} ${treatmentId}`, () =>
+          repo.hospitalsFor(treatmentId, kind === 'ambulance' ? 'name' : 'rate'),
+        ),
+      );
+    }
     const row = repo.details(treatmentId, idOf(params.hospitalid, form));
     if (!row) throw new Refusal(404, MESSAGES.notFound, form);
     if (kind === 'ambulance') {
@@ -73,11 +87,13 @@ export const hospitals: Feature = {
   seed: seedHospitals,
   routes(api: FastifyInstance, deps: Deps) {
     const repo = createHospitalRepository(deps.db);
+    const cache = createReplyCache(deps.db, TABLES);
     registerEndpoint(
       api,
       'ambulance.php',
       finder(
         repo,
+        cache,
         { treatments: 'ambulanceTreatments', hospitals: 'ambulanceHospitals', details: 'ambulanceDetails' },
         'ambulance',
       ),
@@ -87,6 +103,7 @@ export const hospitals: Feature = {
       'compare.php',
       finder(
         repo,
+        cache,
         { treatments: 'compareTreatments', hospitals: 'compareHospitals', details: 'compareDetails' },
         'compare',
       ),
@@ -94,12 +111,16 @@ export const hospitals: Feature = {
     registerEndpoint(api, 'searchambulance.php', ({ params, session }) => {
       checkUser(session, params.userid, 'searchambulance');
       const term = termOf(params, 'searchambulance');
-      return term === '' ? [] : repo.searchByArea(term, 'count');
+      if (term === '') return [];
+      return new JsonText(cache.json(`area ${term.toLowerCase()}`, () => repo.searchByArea(term, 'count')));
     });
     registerEndpoint(api, 'searchtratment.php', ({ params, session }) => {
       checkUser(session, params.userid, 'searchtratment');
       const term = termOf(params, 'searchtratment');
-      return term === '' ? [] : repo.searchByName(term, 'lowestRate');
+      if (term === '') return [];
+      return new JsonText(
+        cache.json(`name ${term.toLowerCase()}`, () => repo.searchByName(term, 'lowestRate')),
+      );
     });
   },
 };

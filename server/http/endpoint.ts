@@ -11,7 +11,12 @@ export interface EndpointContext {
   readonly reply: FastifyReply;
 }
 
-/** Returns the reply (a record or a list); throws a Refusal to refuse. */
+/** A reply already serialised (a cached one): sent as its text stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** Returns the reply (a record, a list or a JsonText); throws a Refusal to refuse. */
 export type EndpointHandler = (context: EndpointContext) => unknown | Promise<unknown>;
 
 export interface EndpointOptions {
@@ -38,7 +43,8 @@ export function registerEndpoint(
       const params = readParams(request, shape);
       const session = app.deps.sessions.sessionOf(request);
       const result = await handler({ params, session, request, reply });
-      return reply.type('application/json; charset=utf-8').send(result ?? {});
+      reply.type('application/json; charset=utf-8');
+      return reply.send(result instanceof JsonText ? result.text : (result ?? {}));
     },
   );
 }

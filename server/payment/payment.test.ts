@@ -75,6 +75,9 @@ describe('the stand-in gateway', () => {
     expect(page.body).not.toMatch(/<script>|\son[a-z]+=/i);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(t.statusOf(t.orderid)).toBe(2);
+    // Read once unpaid, so a history kept from before the payment would show.
+    const before = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
+    expect(before.json()[0]).toMatchObject({ orderid: t.orderid, appstatus: 2 });
 
     const done = await t.decide(token, 'pay');
     expect(done.statusCode).toBe(303);

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from './database.ts';
+import { createReplyCache } from './reply-cache.ts';
+import { OUTSIDE_CHECK_MS } from './watch.ts';
+
+const open: Db[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function database(): { db: Db; file: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-cache-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'test.sqlite');
+  const db = openDatabase(file);
+  open.push(db);
+  db.exec(`CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL) STRICT;
+           CREATE TABLE other (id INTEGER PRIMARY KEY) STRICT;
+           INSERT INTO items (name) VALUES ('first');`);
+  return { db, file };
+}
+
+describe('reply cache', () => {
+  it('computes a reply once and serves the kept text after', () => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items']);
+    const read = db.prepare('SELECT id, name FROM items ORDER BY id');
+    let reads = 0;
+    const names = () =>
+      cache.json('all', () => {
+        reads++;
+        return read.all();
+      });
+    expect(JSON.parse(names())).toEqual([{ id: 1, name: 'first' }]);
+    expect(names()).toBe(names());
+    expect(reads).toBe(1);
+  });
+
+  it.each([
+    ['an insert', "INSERT INTO items (name) VALUES ('second')", ['first', 'second']],
+    ['an update', "UPDATE items SET name = 'renamed'", ['renamed']],
+    ['a delete', 'DELETE FROM items', []],
+  ])('%s through the same connection is seen at once', (_what, sql, after) => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items']);
+    const names = () =>
+      JSON.parse(cache.json('names', () => db.prepare('SELECT name FROM items ORDER BY id').pluck().all()));
+    expect(names()).toEqual(['first']);
+    db.exec(sql);
+    expect(names()).toEqual(after);
+  });
+
+  it("another connection's commit is seen within the check interval", () => {
+    const { db, file } = database();
+    let clock = 1_000_000;
+    const cache = createReplyCache(db, ['items'], { now: () => clock });
+    const names = () =>
+      JSON.parse(cache.json('names', () => db.prepare('SELECT name FROM items ORDER BY id').pluck().all()));
+    expect(names()).toEqual(['first']);
+    const operator = openDatabase(file);
+    open.push(operator);
+    operator.exec("INSERT INTO items (name) VALUES ('from sqlite3')");
+    clock += OUTSIDE_CHECK_MS - 1;
+    expect(names()).toEqual(['first']);
+    clock += 1;
+    expect(names()).toEqual(['first', 'from sqlite3']);
+    // A clock set back does not hold the check off.
+    operator.exec("DELETE FROM items WHERE name = 'first'");
+    clock -= 60_000;
+    expect(names()).toEqual(['from sqlite3']);
+  });
+
+  it('keeps its replies through writes to tables it does not watch', () => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items']);
+    let reads = 0;
+    cache.json('k', () => ++reads);
+    db.exec('INSERT INTO other (id) VALUES (1)');
+    cache.json('k', () => ++reads);
+    expect(reads).toBe(1);
+  });
+
+  it('drops the least recently used replies past its size, and never keeps one larger than it', () => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items'], { maxChars: 30 });
+    const tenChars = (c: string) => c.repeat(8); // JSON adds the two quotes
+    cache.json('a', () => tenChars('a'));
+    cache.json('b', () => tenChars('b'));
+    cache.json('c', () => tenChars('c'));
+    cache.json('a', () => 'recomputed'); // a is used again: b is now the oldest
+    cache.json('d', () => tenChars('d'));
+    expect(cache.size).toBe(3);
+    expect(JSON.parse(cache.json('a', () => 'recomputed'))).toBe(tenChars('a'));
+    expect(JSON.parse(cache.json('b', () => 'recomputed'))).toBe('recomputed');
+
+    let big = 0;
+    const huge = () =>
+      cache.json('huge', () => {
+        big++;
+        return 'x'.repeat(40);
+      });
+    huge();
+    huge();
+    expect(big).toBe(2);
+  });
+});

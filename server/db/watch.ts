@@ -1,0 +1,69 @@
+// Tells in-memory copies of stored rows when those rows may have changed, so no code path has to
+// remember to say so:
+// - this connection's writes to the watched tables fire TEMP triggers that call back at once
+//   (the seed, a test's fixture, any code that writes them);
+// - another connection's commits (an operator's sqlite3 session) move PRAGMA data_version,
+//   which is read at most once a second: reading it costs about as much as a small query, and
+//   an edit made from outside may take a second to show.
+import type { Db } from './database.ts';
+
+/** How often another connection's commits are looked for. */
+export const OUTSIDE_CHECK_MS = 1000;
+
+export interface Watch {
+  /** Calls `changed` if another connection has committed since the last look (at most once a second). */
+  check(): void;
+  /** Runs `write` without calling `changed` for it: for a copy's owner that updates its copy itself. */
+  quietly<T>(write: () => T): T;
+}
+
+let watches = 0;
+
+/** Watches `tables` (which must exist) of `db`; `changed` may be called for any of them. */
+export function watchTables(
+  db: Db,
+  tables: readonly string[],
+  changed: () => void,
+  now: () => number = Date.now,
+): Watch {
+  let quiet = 0;
+  const callback = `orvana_changed_${++watches}`;
+  db.function(callback, { deterministic: false, varargs: false }, () => {
+    if (quiet === 0) changed();
+    return null;
+  });
+  for (const table of tables) {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${callback}_${table}_${event.toLowerCase()}
+         AFTER ${event} ON main.${table} BEGIN SELECT ${callback}(); END`,
+      );
+    }
+  }
+
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+  let checkedAt = now();
+
+  return {
+    check() {
+      const at = now();
+      if (at - checkedAt < OUTSIDE_CHECK_MS && at >= checkedAt) return;
+      checkedAt = at;
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        seenVersion = version;
+        changed();
+      }
+    },
+    quietly(write) {
+      quiet++;
+      try {
+        return write();
+      } finally {
+        quiet--;
+      }
+    },
+  };
+}
