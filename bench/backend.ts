@@ -350,9 +350,21 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     };
     await load(bareTarget, 1, bare.pid);
     const bareRuns: Load[] = [];
+    // A long reply costs its sending whatever makes it: the longest read row is also compared
+    // with a bare route that sends a constant of the same length.
+    const longest = rows
+      .filter((r) => r.t && r.bytes !== undefined && !r.what.startsWith('booking.php'))
+      .sort((a, b) => b.bytes! - a.bytes!)[0];
+    const sizedTarget: Target | null =
+      longest && longest.bytes! > 16 * 1024 && wanted(longest.what)
+        ? { ...bareTarget, url: `${bare.url}sized?bytes=${longest.bytes}` }
+        : null;
+    const sizedRuns: Load[] = [];
+    if (sizedTarget) await load(sizedTarget, 1, bare.pid);
     const results = new Map<string, Load[]>();
     for (let i = 0; i < runs; i++) {
       bareRuns.push(await load(bareTarget, seconds, bare.pid));
+      if (sizedTarget) sizedRuns.push(await load(sizedTarget, seconds, bare.pid));
       for (const row of rows) {
         if (!row.t || !wanted(row.what)) continue;
         if (i === 0) answered += row.t === bookTarget ? (await load(row.t, 1, server.pid)).ok : 0;
@@ -394,6 +406,21 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       ];
     };
     const table: string[][] = [line('bare Fastify route (baseline)', bareRuns, false, '')];
+    if (sizedTarget && longest) {
+      table.push(
+        line(
+          `bare Fastify route sending ${fmt(longest.bytes! / 1024, ' KB')} (a baseline)`,
+          sizedRuns,
+          false,
+          '',
+        ),
+      );
+      const own = summarize((results.get(longest.what) ?? []).map((r) => r.rps)).median;
+      const sizedRps = summarize(sizedRuns.map((r) => r.rps)).median;
+      notes.push(
+        `${longest.what.split(' ')[0]} sends ${fmt(longest.bytes! / 1024, ' KB')}: against a bare route sending a constant of that length (${fmt(sizedRps, '/s')}) it reaches ${ratio(own, sizedRps)}; its goal column keeps the constant route's rule.`,
+      );
+    }
     for (const row of rows) {
       const l = results.get(row.what);
       if (!row.t || !l) table.push([row.what, row.why ?? 'not built yet', '–', '–', '–', '–', '–', '–']);

@@ -5,7 +5,7 @@ import type { RequestName } from '../../src/api/endpoints.ts';
 import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
-import { JsonText, registerEndpoint } from '../http/endpoint.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { type BookingRepository, createBookingRepository, type ListedOrder } from './repository.ts';
@@ -206,22 +206,20 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return new JsonText(
-      histories.json(`appointments ${accountId}`, () => repo.ordersOf(accountId).map(appointmentRecord)),
+    return histories.reply(`appointments ${accountId}`, () =>
+      repo.ordersOf(accountId).map(appointmentRecord),
     );
   });
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return new JsonText(
-      histories.json(`payments ${accountId}`, () =>
-        repo.paymentsOf(accountId).map((o) => ({
-          servicename: o.servicename,
-          rate: o.rate,
-          orderid: o.id,
-          appstatus: o.appstatus,
-        })),
-      ),
+    return histories.reply(`payments ${accountId}`, () =>
+      repo.paymentsOf(accountId).map((o) => ({
+        servicename: o.servicename,
+        rate: o.rate,
+        orderid: o.id,
+        appstatus: o.appstatus,
+      })),
     );
   });
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { idOf } from '../family/validate.ts';
-import { JsonText, registerEndpoint } from '../http/endpoint.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
 import { Refusal } from '../http/errors.ts';
 import { createCatalogueRepository } from './repository.ts';
 
@@ -20,7 +20,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createCatalogueRepository(deps.db);
 
   const cached = createReplyCache(deps.db, ['services']);
-  registerEndpoint(app, 'service.php', () => new JsonText(cached.json('list', repo.list)));
+  registerEndpoint(app, 'service.php', () => cached.reply('list', repo.list));
 
   registerEndpoint(app, 'singleservice.php', ({ params }) => {
     const id = idOf(params.id);

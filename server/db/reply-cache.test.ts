@@ -32,12 +32,15 @@ describe('reply cache', () => {
     const read = db.prepare('SELECT id, name FROM items ORDER BY id');
     let reads = 0;
     const names = () =>
-      cache.json('all', () => {
+      cache.reply('all', () => {
         reads++;
         return read.all();
       });
-    expect(JSON.parse(names())).toEqual([{ id: 1, name: 'first' }]);
+    expect(JSON.parse(names().text)).toEqual([{ id: 1, name: 'first' }]);
+    // The very same reply, its bytes made once.
     expect(names()).toBe(names());
+    expect(names().bytes).toBe(names().bytes);
+    expect(names().bytes.toString('utf8')).toBe(names().text);
     expect(reads).toBe(1);
   });
 
@@ -49,7 +52,9 @@ describe('reply cache', () => {
     const { db } = database();
     const cache = createReplyCache(db, ['items']);
     const names = () =>
-      JSON.parse(cache.json('names', () => db.prepare('SELECT name FROM items ORDER BY id').pluck().all()));
+      JSON.parse(
+        cache.reply('names', () => db.prepare('SELECT name FROM items ORDER BY id').pluck().all()).text,
+      );
     expect(names()).toEqual(['first']);
     db.exec(sql);
     expect(names()).toEqual(after);
@@ -60,7 +65,9 @@ describe('reply cache', () => {
     let clock = 1_000_000;
     const cache = createReplyCache(db, ['items'], { now: () => clock });
     const names = () =>
-      JSON.parse(cache.json('names', () => db.prepare('SELECT name FROM items ORDER BY id').pluck().all()));
+      JSON.parse(
+        cache.reply('names', () => db.prepare('SELECT name FROM items ORDER BY id').pluck().all()).text,
+      );
     expect(names()).toEqual(['first']);
     const operator = openDatabase(file);
     open.push(operator);
@@ -79,9 +86,9 @@ describe('reply cache', () => {
     const { db } = database();
     const cache = createReplyCache(db, ['items']);
     let reads = 0;
-    cache.json('k', () => ++reads);
+    cache.reply('k', () => ++reads);
     db.exec('INSERT INTO other (id) VALUES (1)');
-    cache.json('k', () => ++reads);
+    cache.reply('k', () => ++reads);
     expect(reads).toBe(1);
   });
 
@@ -89,18 +96,18 @@ describe('reply cache', () => {
     const { db } = database();
     const cache = createReplyCache(db, ['items'], { maxChars: 30 });
     const tenChars = (c: string) => c.repeat(8); // JSON adds the two quotes
-    cache.json('a', () => tenChars('a'));
-    cache.json('b', () => tenChars('b'));
-    cache.json('c', () => tenChars('c'));
-    cache.json('a', () => 'recomputed'); // a is used again: b is now the oldest
-    cache.json('d', () => tenChars('d'));
+    cache.reply('a', () => tenChars('a'));
+    cache.reply('b', () => tenChars('b'));
+    cache.reply('c', () => tenChars('c'));
+    cache.reply('a', () => 'recomputed'); // a is used again: b is now the oldest
+    cache.reply('d', () => tenChars('d'));
     expect(cache.size).toBe(3);
-    expect(JSON.parse(cache.json('a', () => 'recomputed'))).toBe(tenChars('a'));
-    expect(JSON.parse(cache.json('b', () => 'recomputed'))).toBe('recomputed');
+    expect(JSON.parse(cache.reply('a', () => 'recomputed').text)).toBe(tenChars('a'));
+    expect(JSON.parse(cache.reply('b', () => 'recomputed').text)).toBe('recomputed');
 
     let big = 0;
     const huge = () =>
-      cache.json('huge', () => {
+      cache.reply('huge', () => {
         big++;
         return 'x'.repeat(40);
       });

@@ -7,9 +7,19 @@
 import type { Db } from './database.ts';
 import { watchTables } from './watch.ts';
 
+/** A reply already serialised: sent as it stands, its UTF-8 bytes made once however often sent. */
+export class JsonText {
+  #bytes: Buffer | undefined;
+  constructor(readonly text: string) {}
+  get bytes(): Buffer {
+    this.#bytes ??= Buffer.from(this.text, 'utf8');
+    return this.#bytes;
+  }
+}
+
 export interface ReplyCache {
   /** The serialised reply for `key`: the kept one, or `compute`'s, kept for next time. */
-  json(key: string, compute: () => unknown): string;
+  reply(key: string, compute: () => unknown): JsonText;
   /** How many replies are kept (for tests and the benchmarks' notes). */
   readonly size: number;
 }
@@ -32,7 +42,7 @@ export function createReplyCache(
   tables: readonly string[],
   { maxChars = MAX_CACHED_CHARS, now = Date.now }: ReplyCacheOptions = {},
 ): ReplyCache {
-  const entries = new Map<string, string>();
+  const entries = new Map<string, JsonText>();
   let chars = 0;
   const clear = () => {
     entries.clear();
@@ -42,7 +52,7 @@ export function createReplyCache(
   const watch = watchTables(db, tables, clear, now);
 
   return {
-    json(key, compute) {
+    reply(key, compute) {
       watch.check();
       const kept = entries.get(key);
       if (kept !== undefined) {
@@ -51,16 +61,16 @@ export function createReplyCache(
         entries.set(key, kept);
         return kept;
       }
-      const text = JSON.stringify(compute() ?? {});
-      if (text.length > maxChars) return text;
-      entries.set(key, text);
-      chars += text.length;
+      const made = new JsonText(JSON.stringify(compute() ?? {}));
+      if (made.text.length > maxChars) return made;
+      entries.set(key, made);
+      chars += made.text.length;
       for (const [oldest, value] of entries) {
         if (chars <= maxChars) break;
         entries.delete(oldest);
-        chars -= value.length;
+        chars -= value.text.length;
       }
-      return text;
+      return made;
     },
     get size() {
       return entries.size;

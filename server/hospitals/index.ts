@@ -4,7 +4,7 @@ import type { Session } from '../account/sessions.ts';
 import { createReplyCache, type ReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import type { Feature } from '../features.ts';
-import { JsonText, registerEndpoint } from '../http/endpoint.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import type { Params } from '../http/params.ts';
@@ -57,18 +57,14 @@ function finder(
           : forms.treatments;
     checkUser(session, params.userid, form);
     if (form === forms.treatments) {
-      return new JsonText(
-        cache.json(form, () =>
-          kind === 'ambulance' ? repo.treatmentsWithCount() : repo.treatmentsWithLowestRate(),
-        ),
+      return cache.reply(form, () =>
+        kind === 'ambulance' ? repo.treatmentsWithCount() : repo.treatmentsWithLowestRate(),
       );
     }
     const treatmentId = idOf(params.treatmentid, form);
     if (form === forms.hospitals) {
-      return new JsonText(
-        cache.json(`${form} ${treatmentId}`, () =>
-          repo.hospitalsFor(treatmentId, kind === 'ambulance' ? 'name' : 'rate'),
-        ),
+      return cache.reply(`${form} ${treatmentId}`, () =>
+        repo.hospitalsFor(treatmentId, kind === 'ambulance' ? 'name' : 'rate'),
       );
     }
     const row = repo.details(treatmentId, idOf(params.hospitalid, form));
@@ -112,15 +108,13 @@ export const hospitals: Feature = {
       checkUser(session, params.userid, 'searchambulance');
       const term = termOf(params, 'searchambulance');
       if (term === '') return [];
-      return new JsonText(cache.json(`area ${term.toLowerCase()}`, () => repo.searchByArea(term, 'count')));
+      return cache.reply(`area ${term.toLowerCase()}`, () => repo.searchByArea(term, 'count'));
     });
     registerEndpoint(api, 'searchtratment.php', ({ params, session }) => {
       checkUser(session, params.userid, 'searchtratment');
       const term = termOf(params, 'searchtratment');
       if (term === '') return [];
-      return new JsonText(
-        cache.json(`name ${term.toLowerCase()}`, () => repo.searchByName(term, 'lowestRate')),
-      );
+      return cache.reply(`name ${term.toLowerCase()}`, () => repo.searchByName(term, 'lowestRate'));
     });
   },
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Session } from '../account/sessions.ts';
+import { JsonText } from '../db/reply-cache.ts';
 import { type Params, readParams, shapeOf } from './params.ts';
 
 export interface EndpointContext {
@@ -9,11 +10,6 @@ export interface EndpointContext {
   readonly session: Session | null;
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
-}
-
-/** A reply already serialised (a cached one): sent as its text stands. */
-export class JsonText {
-  constructor(readonly text: string) {}
 }
 
 /** Returns the reply (a record, a list or a JsonText); throws a Refusal to refuse. */
@@ -44,7 +40,7 @@ export function registerEndpoint(
       const session = app.deps.sessions.sessionOf(request);
       const result = await handler({ params, session, request, reply });
       reply.type('application/json; charset=utf-8');
-      return reply.send(result instanceof JsonText ? result.text : (result ?? {}));
+      return reply.send(result instanceof JsonText ? result.bytes : (result ?? {}));
     },
   );
 }

@@ -11,7 +11,8 @@ import { headerOnly, metaPolicy, policyInHtml, serialize, settingsFromEnv } from
  * still lets the app frame it.
  */
 export function installHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook rather than an async one: it runs for every reply, and does no waiting.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
@@ -19,7 +20,7 @@ export function installHeaders(app: FastifyInstance): void {
       const policy = isAppPage(request.url) ? appPagePolicy(payload) : pagePolicy(payload);
       reply.header('content-security-policy', policy);
     }
-    return payload;
+    done(null, payload);
   });
 }
 
