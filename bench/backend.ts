@@ -253,6 +253,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
   const notes: string[] = [];
   let server: Proc | null = null;
   let bare: Proc | null = null;
+  let stack: Proc | null = null;
   try {
     const [heavy, booker] = await prepareAccounts(dataDir, 2);
     // BENCH_PROFILE=<folder> writes the server's CPU profile there, for finding what is slow.
@@ -270,6 +271,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       dataDir,
     );
     bare = await startProc(['bench/bare.ts'], {}, /^bare at (http:\/\/\S+\/)$/, dataDir);
+    stack = await startProc(['bench/stack.ts'], {}, /^stack at (http:\/\/\S+\/)$/, dataDir);
     const base = server.url;
     const idleRss = rssOf(server.pid);
 
@@ -361,10 +363,14 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         : null;
     const sizedRuns: Load[] = [];
     if (sizedTarget) await load(sizedTarget, 1, bare.pid);
+    const stackTarget = target(stack.url, 'stack', 'services', {});
+    const stackRuns: Load[] = [];
+    await load(stackTarget, 1, stack.pid);
     const results = new Map<string, Load[]>();
     for (let i = 0; i < runs; i++) {
       bareRuns.push(await load(bareTarget, seconds, bare.pid));
       if (sizedTarget) sizedRuns.push(await load(sizedTarget, seconds, bare.pid));
+      stackRuns.push(await load(stackTarget, seconds, stack.pid));
       for (const row of rows) {
         if (!row.t || !wanted(row.what)) continue;
         if (i === 0) answered += row.t === bookTarget ? (await load(row.t, 1, server.pid)).ok : 0;
@@ -406,6 +412,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       ];
     };
     const table: string[][] = [line('bare Fastify route (baseline)', bareRuns, false, '')];
+    table.push(line("the server's stack answering a constant (a baseline)", stackRuns, false, ''));
     if (sizedTarget && longest) {
       table.push(
         line(
@@ -437,6 +444,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     notes.push(
       `autocannon, ${CONNECTIONS} connections, ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does, with NODE_ENV=test and its request log on, written to a file emptied every second (as a log shipper in its own process would take it; read by the load generator's own process, the log fell behind and held the server up).`,
       'Goal: read endpoints at least 0.5× the bare route, zero errors (socket errors, timeouts, non-2xx), p99 under 20 ms. The booking row writes one order per request.',
+      "The server's stack: the reference server as built (request log on, cookies, form bodies, the cross-site check, security headers, session lookup) with one endpoint at service.php that answers a constant, in its own process (bench/stack.ts). What it loses to the bare route is the stack's; what an endpoint loses to it is its handler's.",
       `Server resident memory: ${fmt(idleRss / 1024 / 1024, ' MB')} idle after start; the last column is the peak sampled (every 200 ms) under each load.`,
     );
     return [
@@ -459,6 +467,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
   } finally {
     await server?.stop();
     await bare?.stop();
+    await stack?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

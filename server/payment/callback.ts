@@ -16,7 +16,7 @@ export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
       done(null, body);
     });
-    scope.post('/payment/callback', (request) => {
+    scope.post('/payment/callback', async (request) => {
       const raw = request.body;
       if (typeof raw !== 'string') throw badRequest('The event could not be read.');
       if (!verify(deps.config.paymentSecret, raw, request.headers[SIGNATURE_HEADER])) {
@@ -26,7 +26,8 @@ export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<
       if (!event) throw badRequest('The event could not be read.');
       const now = deps.now();
       if (Math.abs(now - event.created) > MAX_EVENT_AGE_MS) throw badRequest('The event is too old.');
-      const result = repo.recordEvent(event, now);
+      // Committed with the other writes that arrive with it; answered once on disk.
+      const result = await deps.writes.run(() => repo.recordEvent(event, now));
       if (result === 'no-order') throw new Refusal(404, 'The order was not found.');
       if (result === 'wrong-amount') throw new Refusal(409, 'The amount does not match the order.');
       return { received: true, result };
