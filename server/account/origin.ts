@@ -22,17 +22,18 @@ export function isForeign(request: FastifyRequest, appOrigin: string | null): bo
 }
 
 export function installOriginPolicy(api: FastifyInstance, appOrigin: string | null): void {
-  api.addHook('onRequest', async (request, reply) => {
+  // A callback hook rather than an async one: it runs before every endpoint and never waits.
+  api.addHook('onRequest', (request, reply, done) => {
     if (appOrigin !== null && request.headers.origin === appOrigin) {
       reply.header('access-control-allow-origin', appOrigin);
       reply.header('access-control-allow-credentials', 'true');
       reply.header('vary', 'Origin');
-      if (request.method === 'OPTIONS') return;
+      if (request.method === 'OPTIONS') return done();
     }
     // Only the endpoints (POST) act on the session. GET under /api/ serves public pages and
     // pictures, which the app frames or shows from wherever it is served.
-    if (request.method === 'GET' || request.method === 'HEAD') return;
-    if (isForeign(request, appOrigin)) throw new Refusal(403, CROSS_SITE_MESSAGE);
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    done(isForeign(request, appOrigin) ? new Refusal(403, CROSS_SITE_MESSAGE) : undefined);
   });
   // Preflight: the app's requests are simple ones, but a browser may still ask first.
   api.options('/*', async (request, reply) => {
