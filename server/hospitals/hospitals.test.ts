@@ -182,21 +182,24 @@ describe('searches', () => {
     },
   );
 
+  /** An offer of the first seeded hospital, with nothing but a rate. */
+  const plainOffer = (treatmentId: number) => ({
+    treatmentId,
+    hospitalId: 1,
+    rate: 10,
+    ratings: 4,
+    wc: 0,
+    wcdetails: '',
+    ab: 0,
+    abdetails: '',
+    offerdetails: '',
+  });
+
   it('wildcards and quotes in a stored name match only themselves', async () => {
     const t = await boot();
     const repo = createHospitalRepository(t.deps.db);
     repo.addTreatment({ id: 900, name: "100% Care_Plan O'Brien" });
-    repo.addOffer({
-      treatmentId: 900,
-      hospitalId: 1,
-      rate: 10,
-      ratings: 4,
-      wc: 0,
-      wcdetails: '',
-      ab: 0,
-      abdetails: '',
-      offerdetails: '',
-    });
+    repo.addOffer(plainOffer(900));
     const names = async (term: string) =>
       ((await t.call('searchtratment', { userid: '', term })).json() as Row[]).map((r) => r.name);
     expect(await names('100%')).toEqual(["100% Care_Plan O'Brien"]);
@@ -219,17 +222,7 @@ describe('searches', () => {
     expect(await hospitalsOf('901')).toBe(0);
     const repo = createHospitalRepository(t.deps.db);
     repo.addTreatment({ id: 901, name: 'Zyx Therapy' });
-    repo.addOffer({
-      treatmentId: 901,
-      hospitalId: 1,
-      rate: 10,
-      ratings: 4,
-      wc: 0,
-      wcdetails: '',
-      ab: 0,
-      abdetails: '',
-      offerdetails: '',
-    });
+    repo.addOffer(plainOffer(901));
     expect(await search()).toEqual(['Zyx Therapy']);
     expect(await listed()).toContain('Zyx Therapy');
     expect(await hospitalsOf('901')).toBe(1);
