@@ -80,6 +80,8 @@ describe('sessions', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ token_hash: hashToken(token) });
     expect(JSON.stringify(rows)).not.toContain(token);
+    // Plain SHA-256 in hex, so sessions stored by any release keep matching.
+    expect(hashToken('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
 
   it('knows the account of a live session and nobody without one', async () => {

@@ -1,6 +1,6 @@
 // Sign-in sessions. The browser holds a random token in an HttpOnly cookie; the server keeps
 // only the token's SHA-256, so a copy of the database cannot be replayed as a sign-in.
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { watchTables } from '../db/watch.ts';
@@ -36,8 +36,14 @@ export interface SessionsDeps {
   readonly secureCookies: boolean;
 }
 
+// Node's one-shot hash (20.12 and later) makes no Hash object: this runs on every signed-in request.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text).digest('hex');
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 /** True only when a session exists and `userid` is its account id written as text. */
