@@ -37,7 +37,11 @@ describe('a server told to stop', () => {
       const bookings = Array.from({ length: 4 }, (_, i) =>
         timed(c.call('book', bookValues(c, patient, `stopping ${i}`))),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Long enough for every request to have reached the server on a busy machine (one whose
+      // connection is still in the listen queue when the server closes is not under way), and
+      // well short of two rounds of hashing (about half a second each), so sign-ins are still
+      // being worked on when the signal comes.
+      await new Promise((resolve) => setTimeout(resolve, 250));
       signalledAt = Date.now();
       exit = server.stop();
 
