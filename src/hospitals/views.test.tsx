@@ -141,6 +141,33 @@ describe.each(screens)('$screen view', (s) => {
     }
   });
 
+  it('when the row that had the focus is hidden with its level, the list area takes the focus', async () => {
+    const m = await mounted(s);
+    m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }]);
+    await flush();
+    const row = m.all('[data-card="treatmentbox"]')[0] as HTMLElement;
+    row.focus();
+    fireEvent.click(row);
+    m.t.fake
+      .last(s.hospitals)
+      .reply([
+        { hospitalname: 'City Care', treatmentid: 1, hopitalid: 11, rate: 4500, treatmentname: 'Cardiology' },
+      ]);
+    await flush();
+    expect(row.closest('.hide')).not.toBeNull();
+    expect(document.activeElement).toBe(m.list());
+
+    // Typing in the search field keeps the focus there while the results change.
+    const field = m.q('input[name="searchbox"]') as HTMLInputElement;
+    field.focus();
+    fireEvent.input(field, { target: { value: 'Ca' } });
+    fireEvent.keyUp(field);
+    m.t.fake.last(s.search).reply([{ treatmentid: 2, name: 'Cataract', noofhospitals: 1 }]);
+    await flush();
+    expect(m.list().dataset.backtype).toBe('3');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('a back step shows the saved view it kept, the very same cards, and keeps only the shown one in view', async () => {
     const m = await mounted(s);
     await downToDetails(m, s);

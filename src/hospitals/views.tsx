@@ -12,7 +12,7 @@ import Star from 'lucide-solid/icons/star';
 import StarHalf from 'lucide-solid/icons/star-half';
 import Stethoscope from 'lucide-solid/icons/stethoscope';
 import type { Component, JSX } from 'solid-js';
-import { createMemo, For, Index, Show } from 'solid-js';
+import { createEffect, createMemo, For, Index, on, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import { glyph } from '../frame/glyph';
 import { telHref, text } from '../frame/text';
@@ -27,6 +27,27 @@ import './hospitals.css';
 export function FinderView(props: { c: FinderController }) {
   const c = () => props.c;
   const state = () => c().state();
+  // A row that opened another level is hidden with its level, and the browser drops the focus
+  // to the page; the list area takes it instead, so the next Tab reaches the level now shown.
+  // Only when the focus was in the list: a reply arriving while the user is elsewhere moves nothing.
+  let list: HTMLElement | undefined;
+  let focusInList = false;
+  const onFocusOut = (e: FocusEvent) => {
+    // No next target: the browser dropped the focus (a hidden row), which still counts as in the list.
+    const next = e.relatedTarget as Node | null;
+    if (next !== null && !list?.contains(next)) focusInList = false;
+  };
+  createEffect(
+    on(
+      () => state().area,
+      () => {
+        const active = document.activeElement;
+        const lost = active === null || active === document.body || active.closest('.hide') !== null;
+        if (list && focusInList && lost) list.focus({ preventScroll: true });
+      },
+      { defer: true },
+    ),
+  );
   return (
     <div class="finder">
       <div class="finder-search">
@@ -55,7 +76,17 @@ export function FinderView(props: { c: FinderController }) {
           <Search size={22} />
         </button>
       </div>
-      <section class="finder-list" data-slot="listoftreatmentsbox" data-backtype={String(state().backtype)}>
+      <section
+        class="finder-list"
+        data-slot="listoftreatmentsbox"
+        data-backtype={String(state().backtype)}
+        tabIndex={-1}
+        ref={list}
+        onFocusIn={() => {
+          focusInList = true;
+        }}
+        onFocusOut={onFocusOut}
+      >
         <ListArea state={state()} c={c()} />
       </section>
     </div>
