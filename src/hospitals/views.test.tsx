@@ -30,6 +30,10 @@ const screens = [
   },
 ] as const;
 
+const TREATMENTS = [{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }];
+const HOSPITALS = [
+  { hospitalname: 'City Care', treatmentid: 1, hopitalid: 11, rate: 4500, treatmentname: 'Cardiology' },
+];
 const DETAILS = {
   hospitalname: 'City Care',
   address: '12 MG Road',
@@ -61,7 +65,7 @@ async function downToDetails(
   s: (typeof screens)[number],
   details = {},
 ) {
-  m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }]);
+  m.t.fake.last(s.treatments).reply(TREATMENTS);
   await flush();
   fireEvent.click(m.all('[data-card="treatmentbox"]')[0] as HTMLElement);
   m.t.fake
@@ -82,18 +86,14 @@ describe.each(screens)('$screen view', (s) => {
     const field = m.q('input[name="searchbox"]') as HTMLInputElement;
     expect(field.placeholder).toBe(s.placeholder);
     expect(m.list().dataset.backtype).toBe('0');
-    m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }]);
+    m.t.fake.last(s.treatments).reply(TREATMENTS);
     await flush();
     const card = m.all('[data-card="treatmentbox"]')[0] as HTMLElement;
     expect(card.querySelector('[data-slot="treatmentname"]')?.textContent).toBe('Cardiology');
     expect(card.querySelector('[data-slot="noofhospital"]')?.textContent).toBe('3');
     expect(card.querySelector('.finder-badge')?.textContent).toBe(s.treatmentBadge);
     fireEvent.click(card);
-    m.t.fake
-      .last(s.hospitals)
-      .reply([
-        { hospitalname: 'City Care', treatmentid: 1, hopitalid: 11, rate: 4500, treatmentname: 'Cardiology' },
-      ]);
+    m.t.fake.last(s.hospitals).reply(HOSPITALS);
     await flush();
     expect(m.list().dataset.backtype).toBe('1');
     expect(field.value).toBe('Cardiology');
@@ -143,16 +143,12 @@ describe.each(screens)('$screen view', (s) => {
 
   it('when the row that had the focus is hidden with its level, the list area takes the focus', async () => {
     const m = await mounted(s);
-    m.t.fake.last(s.treatments).reply([{ treatmentid: 1, name: 'Cardiology', noofhospitals: 3 }]);
+    m.t.fake.last(s.treatments).reply(TREATMENTS);
     await flush();
     const row = m.all('[data-card="treatmentbox"]')[0] as HTMLElement;
     row.focus();
     fireEvent.click(row);
-    m.t.fake
-      .last(s.hospitals)
-      .reply([
-        { hospitalname: 'City Care', treatmentid: 1, hopitalid: 11, rate: 4500, treatmentname: 'Cardiology' },
-      ]);
+    m.t.fake.last(s.hospitals).reply(HOSPITALS);
     await flush();
     expect(row.closest('.hide')).not.toBeNull();
     expect(document.activeElement).toBe(m.list());
