@@ -46,6 +46,21 @@ export function PlaceholderField(
   );
 }
 
+/** The mobile number an account signs in with (sign-in and password recovery). */
+export function SignInNumberField(props: { value: string; onValue: (value: string) => void }) {
+  return (
+    <PlaceholderField
+      type="tel"
+      inputmode="numeric"
+      name="number"
+      placeholder="Mobile Number"
+      autocomplete="username"
+      value={props.value}
+      onValue={props.onValue}
+    />
+  );
+}
+
 /** A line such as "Do not have an account?" with the outlined button that leads to the other screen. */
 export function OtherRoad(props: { note?: string; slot: string; label: string; onClick: () => void }) {
   return (

@@ -3,7 +3,7 @@ import { flagSet } from '../api/endpoints';
 import { passOn } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
-import { Brand, Footer, OtherRoad, PlaceholderField } from './parts';
+import { Brand, Footer, OtherRoad, SignInNumberField } from './parts';
 import './account.css';
 
 // Password recovery: ask for a code by mobile number, confirm it on otp, set the new password.
@@ -89,15 +89,7 @@ export const forgetpassword: ScreenModule<ForgetPasswordController> = {
             void c.getotp();
           }}
         >
-          <PlaceholderField
-            type="tel"
-            inputmode="numeric"
-            name="number"
-            placeholder="Mobile Number"
-            autocomplete="username"
-            value={c.number()}
-            onValue={c.setNumber}
-          />
+          <SignInNumberField value={c.number()} onValue={c.setNumber} />
           <button type="submit" class="btn btn-primary btn-block" data-slot="resetpassword">
             Reset Password
           </button>

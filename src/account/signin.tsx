@@ -4,7 +4,7 @@ import { passOn, present } from '../frame/params';
 import { isScreenId } from '../frame/registry';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
-import { Brand, Footer, OtherRoad, PlaceholderField } from './parts';
+import { Brand, Footer, OtherRoad, PlaceholderField, SignInNumberField } from './parts';
 import './account.css';
 
 // One controller behind login, register and otp. It carries a service's `id` (or, failing
@@ -143,15 +143,7 @@ function LoginView(props: Props) {
     <div class="auth">
       <Brand heading />
       <form class="form" name="signinform" onSubmit={submit(() => void c.signin())}>
-        <PlaceholderField
-          type="tel"
-          inputmode="numeric"
-          name="number"
-          placeholder="Mobile Number"
-          autocomplete="username"
-          value={c.number()}
-          onValue={c.setNumber}
-        />
+        <SignInNumberField value={c.number()} onValue={c.setNumber} />
         <PlaceholderField
           type="password"
           name="password"
