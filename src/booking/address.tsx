@@ -3,14 +3,14 @@ import MapPin from 'lucide-solid/icons/map-pin';
 import MapPinPlus from 'lucide-solid/icons/map-pin-plus';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import Trash from 'lucide-solid/icons/trash';
-import { createSignal, For, Show } from 'solid-js';
+import { createSignal, Show } from 'solid-js';
 import type { AddressRecord } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
 import { glyph } from '../frame/glyph';
 import { present } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
-import { EmptyState } from '../frame/ui';
+import { CardGroups, EmptyState } from '../frame/ui';
 import { AddressFormFields, createAddressForm, returnToAddresses } from './address-form';
 import './catalogue.css';
 
@@ -229,7 +229,9 @@ export const address: ScreenModule<AddressController> = {
         </Show>
         <Show when={v() === 'opening' || v() === 'list'}>
           <div class="card-list" data-slot="addresslistblock">
-            <For each={c.records()}>{(record) => <AddressCard record={record} c={c} road={road} />}</For>
+            <CardGroups each={c.records()} size={138}>
+              {(record) => <AddressCard record={record} c={c} road={road} />}
+            </CardGroups>
           </div>
         </Show>
         <Show when={v() === 'update'}>

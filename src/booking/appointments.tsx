@@ -6,12 +6,12 @@ import CreditCard from 'lucide-solid/icons/credit-card';
 import IndianRupee from 'lucide-solid/icons/indian-rupee';
 import MapPin from 'lucide-solid/icons/map-pin';
 import User from 'lucide-solid/icons/user';
-import { createSignal, For, Match, Switch } from 'solid-js';
+import { createSignal, Match, Switch } from 'solid-js';
 import type { Appointment } from '../api/endpoints';
 import { glyph } from '../frame/glyph';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
-import { EmptyState, picture } from '../frame/ui';
+import { CardGroups, EmptyState, picture } from '../frame/ui';
 import { addressLine, durationText } from './order-text';
 import './orders.css';
 
@@ -176,11 +176,11 @@ export const myappoinments: ScreenModule<AppointmentsController> = {
           <Match when={list()}>
             {(records) => (
               <div class="card-list">
-                <For each={records()}>
+                <CardGroups each={records()} size={100}>
                   {(record) => (
                     <AppointmentCard record={record} onOpen={() => c.showappoinmentdetail(record)} />
                   )}
-                </For>
+                </CardGroups>
               </div>
             )}
           </Match>

@@ -1,10 +1,10 @@
 import CalendarDays from 'lucide-solid/icons/calendar-days';
 import CreditCard from 'lucide-solid/icons/credit-card';
-import { createSignal, For, Show } from 'solid-js';
+import { createSignal, Show } from 'solid-js';
 import type { PaymentRecord } from '../api/endpoints';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
-import { EmptyState } from '../frame/ui';
+import { CardGroups, EmptyState } from '../frame/ui';
 import './orders.css';
 
 // The payment history: one card per order with its amount, number and state. The empty state
@@ -84,7 +84,9 @@ export const mypayments: ScreenModule<PaymentsController> = {
           }
         >
           <div class="card-list">
-            <For each={c.records()}>{(record) => <PaymentCard record={record} />}</For>
+            <CardGroups each={c.records()} size={84}>
+              {(record) => <PaymentCard record={record} />}
+            </CardGroups>
           </div>
         </Show>
       </section>

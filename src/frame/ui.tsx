@@ -1,11 +1,11 @@
 import type { Component, JSX } from 'solid-js';
-import { Show } from 'solid-js';
+import { createMemo, For, Index, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import noimage from './noimage.svg';
 import { pictureUrl } from './text';
 
-// Pieces that many screens share: the empty-state block and a picture that falls back to the
-// placeholder when the backend's address is missing, unusable or fails to load.
+// Pieces that many screens share: the empty-state block, long lists of cards, and a picture that
+// falls back to the placeholder when the backend's address is missing, unusable or fails to load.
 
 export function EmptyState(props: {
   slot: string;
@@ -95,6 +95,39 @@ export function picture(props: {
         if (!img.src.endsWith(fallback)) img.src = fallback;
       }}
     />
+  );
+}
+
+/** Cards per group of a long list. */
+export const CARDS_PER_GROUP = 40;
+
+export function groupsOf<T>(items: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += CARDS_PER_GROUP) groups.push(items.slice(i, i + CARDS_PER_GROUP));
+  return groups;
+}
+
+/**
+ * A list's cards in groups the browser skips whole (style, layout and paint) while they are off
+ * screen: showing a thousand cards costs about a screenful of them, and the browser tracks a few
+ * dozen groups rather than every card. `size` is a card's usual height with the gap after it, in
+ * CSS pixels, which a group is reckoned at until it has been drawn once. Cards are kept by record
+ * across changes of the list, as with a plain `For`.
+ */
+export function CardGroups<T>(props: {
+  each: readonly T[];
+  size: number;
+  children: (item: T) => JSX.Element;
+}): JSX.Element {
+  const groups = createMemo(() => groupsOf(props.each));
+  return (
+    <Index each={groups()}>
+      {(group) => (
+        <div class="card-group" style={{ '--cards': group().length, '--card-size': `${props.size}px` }}>
+          <For each={group()}>{(item) => props.children(item)}</For>
+        </div>
+      )}
+    </Index>
   );
 }
 

@@ -16,6 +16,7 @@ import { createEffect, createMemo, For, Index, on, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import { glyph } from '../frame/glyph';
 import { telHref, text } from '../frame/text';
+import { CardGroups } from '../frame/ui';
 import type { FinderConfig, FinderController } from './controller';
 import { availability, stars } from './details';
 import type { Card, Content, FinderState } from './finder';
@@ -113,11 +114,9 @@ function ListArea(props: { state: FinderState; c: FinderController }) {
         const hidden = () => props.state.area !== content;
         return content.kind === 'cards' ? (
           <div class="card-list" classList={{ hide: hidden() }}>
-            {groupsOf(content.cards).map((group) => (
-              <div class="finder-rows" style={{ '--rows': group.length }}>
-                {group.map((card) => cardRow(card, props.c))}
-              </div>
-            ))}
+            <CardGroups each={content.cards} size={74}>
+              {(card) => cardRow(card, props.c)}
+            </CardGroups>
           </div>
         ) : (
           <DetailsBlock record={content.record} config={props.c.config} hidden={hidden()} />
@@ -125,15 +124,6 @@ function ListArea(props: { state: FinderState; c: FinderController }) {
       }}
     </For>
   );
-}
-
-/** Rows go on the page in groups the browser can skip whole while they are off screen. */
-const ROWS_PER_GROUP = 40;
-
-function groupsOf<T>(items: readonly T[]): T[][] {
-  const groups: T[][] = [];
-  for (let i = 0; i < items.length; i += ROWS_PER_GROUP) groups.push(items.slice(i, i + ROWS_PER_GROUP));
-  return groups;
 }
 
 /** A card never changes once made, so it is built once with its values in place. */
