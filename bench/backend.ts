@@ -66,10 +66,13 @@ function target(
   return { what, method: 'POST', url, headers, ...(body !== null ? { body } : {}) };
 }
 
-async function call(t: Target): Promise<{ status: number; json: unknown; bytes: number }> {
+async function call(
+  t: Target,
+): Promise<{ status: number; json: unknown; bytes: number; encoding: string | null; sent: number }> {
   const res = await fetch(t.url, {
     method: 'POST',
-    headers: t.headers,
+    // fetch would ask for gzip of its own accord; autocannon sends only the target's headers.
+    headers: { 'accept-encoding': 'identity', ...t.headers },
     ...(t.body !== undefined ? { body: t.body } : {}),
   });
   const text = await res.text();
@@ -79,7 +82,10 @@ async function call(t: Target): Promise<{ status: number; json: unknown; bytes: 
   } catch {
     json = undefined;
   }
-  return { status: res.status, json, bytes: text.length };
+  // fetch unpacks a compressed reply; its headers still say what came over the wire.
+  const encoding = res.headers.get('content-encoding');
+  const sent = Number(res.headers.get('content-length') ?? text.length);
+  return { status: res.status, json, bytes: text.length, encoding, sent };
 }
 
 interface Load {
@@ -141,7 +147,11 @@ async function load(t: Target, seconds: number, pid: number): Promise<Load> {
 }
 
 function tomorrow(): string {
-  const d = new Date(Date.now() + 24 * 3600 * 1000);
+  return daysAhead(1);
+}
+
+function daysAhead(days: number): string {
+  const d = new Date(Date.now() + days * 24 * 3600 * 1000);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
@@ -178,7 +188,18 @@ async function prepareAccounts(
   }
 }
 
-type Row = { what: string; t: Target | null; why?: string; records?: number; bytes?: number };
+type Row = {
+  what: string;
+  t: Target | null;
+  why?: string;
+  records?: number;
+  bytes?: number;
+  /** For a row that asks for compression: the encoding and length sent. */
+  packed?: { encoding: string; sent: number };
+};
+
+/** What the app's WebView sends with every request (Chrome, over https). */
+const WEBVIEW_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** A patient and an address for the account, through the endpoints; returns the booking values. */
 async function bookingValues(
@@ -283,7 +304,14 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       const values = await bookingValues(base, heavy!);
       for (let i = 0; i < 200; i++) {
         const r = await call(
-          target(base, 'book', 'book', { ...values, pmc: `${values.pmc} ${i}` }, heavy!.cookie),
+          // Spread over two months, as a real history would be (it compresses as one would too).
+          target(
+            base,
+            'book',
+            'book',
+            { ...values, pmc: `${values.pmc} ${i}`, startdt: daysAhead(1 + (i % 60)) },
+            heavy!.cookie,
+          ),
         );
         const j = r.json as Record<string, unknown> | undefined;
         if (r.status === 404) throw new Error('booking.php not built yet');
@@ -309,6 +337,16 @@ export async function backendSections(opts: Options): Promise<Section[]> {
             why: booked.why || `only ${booked.n} booked`,
           },
     );
+    const heavyTarget = rows.at(-1)?.t;
+    if (heavyTarget) {
+      rows.push({
+        what: 'myappoinments.php (200 appointments), compressed as the app asks',
+        t: {
+          ...heavyTarget,
+          headers: { ...heavyTarget.headers, 'accept-encoding': WEBVIEW_ACCEPT_ENCODING },
+        },
+      });
+    }
     rows.push({
       what: 'searchtratment.php (term "a")',
       t: target(
@@ -335,9 +373,13 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       } else if (r.status !== 200) {
         row.t = null;
         row.why = `HTTP ${r.status}`;
+      } else if (row.t.headers['accept-encoding'] && r.encoding === null) {
+        row.t = null;
+        row.why = 'sent uncompressed';
       } else {
         row.records = Array.isArray(r.json) ? r.json.length : 1;
         row.bytes = r.bytes;
+        if (r.encoding !== null) row.packed = { encoding: r.encoding, sent: r.sent };
       }
     }
 
@@ -355,7 +397,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     // A long reply costs its sending whatever makes it: the longest read row is also compared
     // with a bare route that sends a constant of the same length.
     const longest = rows
-      .filter((r) => r.t && r.bytes !== undefined && !r.what.startsWith('booking.php'))
+      .filter((r) => r.t && r.bytes !== undefined && !r.packed && !r.what.startsWith('booking.php'))
       .sort((a, b) => b.bytes! - a.bytes!)[0];
     const sizedTarget: Target | null =
       longest && longest.bytes! > 16 * 1024 && wanted(longest.what)
@@ -437,12 +479,17 @@ export async function backendSections(opts: Options): Promise<Section[]> {
             row.what,
             l,
             !row.what.startsWith('booking.php'),
-            row.records !== undefined ? ` → ${row.records} records, ${fmt(row.bytes! / 1024, ' KB')}` : '',
+            row.records === undefined
+              ? ''
+              : row.packed
+                ? ` → ${row.records} records, ${fmt(row.packed.sent / 1024, ' KB')} ${row.packed.encoding} (${fmt(row.bytes! / 1024, ' KB')} of JSON)`
+                : ` → ${row.records} records, ${fmt(row.bytes! / 1024, ' KB')}`,
           ),
         );
     }
     notes.push(
       `autocannon, ${CONNECTIONS} connections, ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does, with NODE_ENV=test and its request log on, written to a file emptied every second (as a log shipper in its own process would take it; read by the load generator's own process, the log fell behind and held the server up).`,
+      `Requests carry no Accept-Encoding, so replies go uncompressed, except on the "compressed" row, which sends what the app's WebView sends (${WEBVIEW_ACCEPT_ENCODING}): a kept reply of 1 KB or more then goes compressed, made once per change of what it shows.`,
       'Goal: read endpoints at least 0.5× the bare route, zero errors (socket errors, timeouts, non-2xx), p99 under 20 ms. The booking row writes one order per request.',
       "The server's stack: the reference server as built (request log on, cookies, form bodies, the cross-site check, security headers, session lookup) with one endpoint at service.php that answers a constant, in its own process (bench/stack.ts). What it loses to the bare route is the stack's; what an endpoint loses to it is its handler's.",
       `Server resident memory: ${fmt(idleRss / 1024 / 1024, ' MB')} idle after start; the last column is the peak sampled (every 200 ms) under each load.`,

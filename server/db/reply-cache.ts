@@ -4,17 +4,43 @@
 // books or pays). Reading them is a read transaction per request, which for a short list costs
 // more than everything else the request does and for a long one is most of its time, so they
 // are kept here, serialised, until a watched table changes.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Encoding } from '../http/encoding.ts';
 import type { Db } from './database.ts';
 import { watchTables } from './watch.ts';
 
-/** A reply already serialised: sent as it stands, its UTF-8 bytes made once however often sent. */
+/**
+ * A reply already serialised: sent as it stands, its UTF-8 bytes (and each compressed form a
+ * client asks for) made once however often sent.
+ */
 export class JsonText {
   #bytes: Buffer | undefined;
+  readonly #encoded = new Map<Encoding, Buffer>();
   constructor(readonly text: string) {}
   get bytes(): Buffer {
     this.#bytes ??= Buffer.from(this.text, 'utf8');
     return this.#bytes;
   }
+  encoded(encoding: Encoding): Buffer {
+    let bytes = this.#encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes = encoding === 'br' ? brotli(this.bytes) : gzipSync(this.bytes);
+      this.#encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+// Quality 4 of 11: within a fifth of the smallest, in about the time gzip takes (a millisecond
+// for 80 KB); a history is made again whenever an order changes, so the highest would not pay.
+function brotli(bytes: Buffer): Buffer {
+  return brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 4,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
 }
 
 export interface ReplyCache {

@@ -1,8 +1,11 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
+import { JsonText } from '../db/reply-cache.ts';
 import type { Feature } from '../features.ts';
 import { withApp } from '../test-helpers.ts';
+import { MIN_COMPRESSED_BYTES } from './encoding.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { badRequest, MESSAGES } from './errors.ts';
 import { MAX_BODY_BYTES, MAX_VALUE_LENGTH } from './params.ts';
@@ -25,6 +28,11 @@ const echo: Feature = {
     registerEndpoint(api, 'service.php', () => {
       throw new Error('SELECT password_hash FROM accounts');
     });
+    // Kept replies, one long and one short, and a long reply that is not kept.
+    const long = Array.from({ length: 200 }, (_, i) => ({ id: i, name: `Hospital ${i}`, city: 'Pune' }));
+    registerEndpoint(api, 'ambulance.php', () => new JsonText(JSON.stringify(long)));
+    registerEndpoint(api, 'compare.php', () => new JsonText('[{"id":1}]'));
+    registerEndpoint(api, 'city.php', () => long);
     registerEndpoint(api, 'login.php', () => ({ stat: 1 }), { rateLimit: { max: 2, timeWindow: 60_000 } });
   },
 };
@@ -192,5 +200,48 @@ describe('registerEndpoint', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  describe('compression of kept replies', () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+    const ask = async (url: string, accept?: string) => {
+      const t = await withApp({ features });
+      return t.app.inject({
+        method: 'POST',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+    };
+
+    it.each([
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+    ] as const)(
+      'sends a long kept reply to "%s" as %s, the same JSON once unpacked',
+      async (accept, sent) => {
+        const plain = await ask('/api/ambulance.php');
+        expect(plain.rawPayload.length).toBeGreaterThanOrEqual(MIN_COMPRESSED_BYTES);
+        const packed = await ask('/api/ambulance.php', accept);
+        expect(packed.statusCode).toBe(200);
+        expect(packed.headers['content-encoding']).toBe(sent);
+        expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(packed.headers.vary).toBe('accept-encoding');
+        expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
+        expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+        expect(decode[sent](packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+      },
+    );
+
+    it.each([
+      ['a long kept reply to a client that asks for none', '/api/ambulance.php', undefined],
+      ['a long kept reply to a client that refuses both', '/api/ambulance.php', 'br;q=0, gzip;q=0'],
+      ['a short kept reply', '/api/compare.php', 'gzip, br'],
+      ['a reply that is not kept', '/api/city.php', 'gzip, br'],
+    ])('sends %s as it stands', async (_case, url, accept) => {
+      const response = await ask(url, accept);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(Array.isArray(response.json())).toBe(true);
+    });
   });
 });

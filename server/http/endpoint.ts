@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Session } from '../account/sessions.ts';
 import { JsonText } from '../db/reply-cache.ts';
+import { acceptedEncoding, MIN_COMPRESSED_BYTES } from './encoding.ts';
 import { type Params, readParams, shapeOf } from './params.ts';
 
 export interface EndpointContext {
@@ -40,7 +41,13 @@ export function registerEndpoint(
       const session = app.deps.sessions.sessionOf(request);
       const result = await handler({ params, session, request, reply });
       reply.type('application/json; charset=utf-8');
-      return reply.send(result instanceof JsonText ? result.bytes : (result ?? {}));
+      if (!(result instanceof JsonText)) return reply.send(result ?? {});
+      if (result.bytes.length < MIN_COMPRESSED_BYTES) return reply.send(result.bytes);
+      reply.header('vary', 'accept-encoding');
+      const encoding = acceptedEncoding(request.headers['accept-encoding']);
+      if (encoding === null) return reply.send(result.bytes);
+      reply.header('content-encoding', encoding);
+      return reply.send(result.encoded(encoding));
     },
   );
 }
