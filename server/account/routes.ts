@@ -26,7 +26,7 @@ import {
   validName,
   validPassword,
 } from './rules.ts';
-import { hashToken, userMatches } from './sessions.ts';
+import { hashToken, TOKEN_SHAPE, userMatches } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
@@ -34,8 +34,6 @@ export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 export const LOCK_MS = 60 * 60 * 1000;
 export const RECOVERY_COOKIE = 'orvana_recovery';
-
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 const refuse = (msg: string) => ({ stat: false, msg });
 

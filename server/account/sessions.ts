@@ -17,7 +17,8 @@ export const LIFETIME_MS = 24 * 60 * 60 * 1000;
  */
 export const TOUCH_INTERVAL_MS = 60 * 1000;
 
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** What every token this server hands out looks like (32 random bytes, base64url); nothing else is looked up. */
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {
   readonly accountId: number;
