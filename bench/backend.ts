@@ -384,8 +384,10 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     }
 
     let answered = 0;
-    // BENCH_ROWS=<text> loads only the rows whose name starts with it (with a profile, say).
-    const wanted = (what: string) => !process.env.BENCH_ROWS || what.startsWith(process.env.BENCH_ROWS);
+    // BENCH_ROWS=<text>[|<text>…] loads only the rows whose name starts with one of them (with a
+    // profile, say).
+    const only = process.env.BENCH_ROWS?.split('|').filter(Boolean) ?? [];
+    const wanted = (what: string) => only.length === 0 || only.some((start) => what.startsWith(start));
     const bareTarget: Target = {
       what: 'bare',
       method: 'POST',

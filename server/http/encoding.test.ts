@@ -30,4 +30,11 @@ describe('acceptedEncoding', () => {
   ] as const)('%j → %s', (header, expected) => {
     expect(acceptedEncoding(header as string | string[] | undefined)).toBe(expected);
   });
+
+  it('answers the same for a header however many others came before it', () => {
+    for (let i = 0; i < 200; i++)
+      expect(acceptedEncoding(`made-up-${i}, gzip;q=0.${i % 9}`)).toBe(i % 9 ? 'gzip' : null);
+    expect(acceptedEncoding('gzip, deflate, br, zstd')).toBe('br');
+    expect(acceptedEncoding('br;q=0, gzip')).toBe('gzip');
+  });
 });

@@ -14,8 +14,24 @@ export const MIN_COMPRESSED_BYTES = 1024;
  */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (header === undefined) return null;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let encoding = seen.get(text);
+  if (encoding === undefined) {
+    encoding = encodingFor(text);
+    if (seen.size >= MAX_SEEN) seen.clear();
+    seen.set(text, encoding);
+  }
+  return encoding;
+}
+
+// A client sends the same header with every request, and clients use a handful between them:
+// each is read once. A client making up new ones only empties this now and then.
+const MAX_SEEN = 64;
+const seen = new Map<string, Encoding | null>();
+
+function encodingFor(header: string): Encoding | null {
   const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';');
     const coding = name.trim().toLowerCase();
     if (coding === '') continue;
