@@ -41,13 +41,17 @@ export function EmptyState(props: {
   );
 }
 
-export function Picture(props: {
+export interface PictureProps {
+  /** The backend's picture address, as it came. */
   src: unknown;
   alt: string;
   class?: string;
   slot?: string;
+  /** Shown when the address is missing, unusable or fails to load; the app's own otherwise. */
   placeholder?: string;
-}): JSX.Element {
+}
+
+export function Picture(props: PictureProps): JSX.Element {
   const fallback = () => props.placeholder ?? noimage;
   return (
     <img
@@ -70,13 +74,7 @@ export function Picture(props: {
  * `Picture` for a value that never changes once shown (a list card): the same element, built
  * once without a reactive binding per attribute.
  */
-export function picture(props: {
-  src: unknown;
-  alt: string;
-  class?: string;
-  slot?: string;
-  placeholder?: string;
-}): JSX.Element {
+export function picture(props: PictureProps): JSX.Element {
   // Plain locals: the compiler binds only expressions that could change.
   const { alt, class: cls, slot } = props;
   const fallback = props.placeholder ?? noimage;
