@@ -4,11 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
 import { JsonText } from '../db/reply-cache.ts';
 import type { Feature } from '../features.ts';
-import { withApp } from '../test-helpers.ts';
+import { testConfig, withApp } from '../test-helpers.ts';
 import { MIN_COMPRESSED_BYTES } from './encoding.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { badRequest, MESSAGES } from './errors.ts';
 import { MAX_BODY_BYTES, MAX_VALUE_LENGTH } from './params.ts';
+
+const long = Array.from({ length: 200 }, (_, i) => ({ id: i, name: `Hospital ${i}`, city: 'Pune' }));
 
 // Endpoints that echo what they were handed, one per kind: a body endpoint with `stat`
 // (changepassword.php), query endpoints with `stats` (addaddress.php), without a flag
@@ -29,7 +31,6 @@ const echo: Feature = {
       throw new Error('SELECT password_hash FROM accounts');
     });
     // Kept replies, one long and one short, and a long reply that is not kept.
-    const long = Array.from({ length: 200 }, (_, i) => ({ id: i, name: `Hospital ${i}`, city: 'Pune' }));
     registerEndpoint(api, 'ambulance.php', () => new JsonText(JSON.stringify(long)));
     registerEndpoint(api, 'compare.php', () => new JsonText('[{"id":1}]'));
     registerEndpoint(api, 'city.php', () => long);
@@ -231,6 +232,27 @@ describe('registerEndpoint', () => {
         expect(decode[sent](packed.rawPayload).equals(plain.rawPayload)).toBe(true);
       },
     );
+
+    it('keeps the Vary of a cross-origin reply for the app', async () => {
+      const origin = 'https://app.example.com';
+      // With the real account feature, whose routes answer CORS for the app's origin.
+      const kept: Feature = {
+        name: 'kept',
+        migrations: [],
+        routes(api) {
+          registerEndpoint(api, 'ambulance.php', () => new JsonText(JSON.stringify(long)));
+        },
+      };
+      const t = await withApp({ features: [account, kept], config: testConfig({ APP_ORIGIN: origin }) });
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/ambulance.php',
+        headers: { origin, 'accept-encoding': 'gzip' },
+      });
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(response.headers['content-encoding']).toBe('gzip');
+      expect(response.headers.vary).toBe('Origin, accept-encoding');
+    });
 
     it.each([
       ['a long kept reply to a client that asks for none', '/api/ambulance.php', undefined],

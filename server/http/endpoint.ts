@@ -43,11 +43,20 @@ export function registerEndpoint(
       reply.type('application/json; charset=utf-8');
       if (!(result instanceof JsonText)) return reply.send(result ?? {});
       if (result.bytes.length < MIN_COMPRESSED_BYTES) return reply.send(result.bytes);
-      reply.header('vary', 'accept-encoding');
+      addVary(reply, 'accept-encoding');
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
       if (encoding === null) return reply.send(result.bytes);
       reply.header('content-encoding', encoding);
       return reply.send(result.encoded(encoding));
     },
   );
+}
+
+/** Adds a request header to the reply's Vary, keeping those already named (Origin, for CORS). */
+function addVary(reply: FastifyReply, name: string): void {
+  const present = reply.getHeader('vary');
+  const named = typeof present === 'string' ? present : Array.isArray(present) ? present.join(', ') : '';
+  const list = named.split(',').map((n) => n.trim().toLowerCase());
+  if (list.includes('*') || list.includes(name)) return;
+  reply.header('vary', named.trim() === '' ? name : `${named}, ${name}`);
 }

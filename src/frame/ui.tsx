@@ -99,7 +99,7 @@ export function picture(props: PictureProps): JSX.Element {
 /** Cards per group of a long list. */
 export const CARDS_PER_GROUP = 40;
 
-export function groupsOf<T>(items: readonly T[]): T[][] {
+function groupsOf<T>(items: readonly T[]): T[][] {
   const groups: T[][] = [];
   for (let i = 0; i < items.length; i += CARDS_PER_GROUP) groups.push(items.slice(i, i + CARDS_PER_GROUP));
   return groups;
