@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import { requestTracker } from './drive.ts';
 import { browserSkip, phone, serverAndBrowser } from './harness.ts';
 
 // The phone-ready build in a real browser: its Content-Security-Policy holds without a single
@@ -40,20 +41,7 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
     // Each screen is left only once every request it started has settled, so whatever the backend
     // sent (cards, rich text, pictures) reaches the page under the policy (a reply counts once it
     // arrives: the app leaves the bodies of failed replies unread).
-    const pending = new Set<unknown>();
-    let settled: (() => void) | null = null;
-    const done = (request: unknown) => {
-      pending.delete(request);
-      if (pending.size === 0) settled?.();
-    };
-    page.on('request', (request) => pending.add(request));
-    page.on('response', (response) => done(response.request()));
-    page.on('requestfailed', done);
-    const quiet = () =>
-      new Promise<void>((resolve) => {
-        settled = resolve;
-        if (pending.size === 0) resolve();
-      });
+    const { quiet } = requestTracker(page);
     for (const hash of [
       'services',
       'singleservices?id=1',

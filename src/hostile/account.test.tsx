@@ -1,13 +1,5 @@
-import { describe, it } from 'vitest';
-import { cases } from './cases';
-import { isList, runCase } from './harness';
 import { accountRows } from './rows';
+import { hostileSuite } from './suite';
 
-// Each request of these screens against each hostile reply.
-describe.each(accountRows.map((row) => ({ ...row, label: `${row.screen} ${row.name}` })))('$label', (row) => {
-  it.each(cases.filter((k) => !k.lists || isList(row.name)).map((k) => ({ ...k, label: k.name })))(
-    '$label',
-    (kase) => runCase(row, kase),
-    60_000,
-  );
-});
+// The suite is split into files by screen group so they run side by side.
+hostileSuite(accountRows);
