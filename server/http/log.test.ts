@@ -1,5 +1,10 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { account } from '../account/index.ts';
 import type { Feature } from '../features.ts';
 import { withApp } from '../test-helpers.ts';
@@ -60,5 +65,71 @@ describe('request log', () => {
     expect(response.body).not.toContain('boom');
     const failure = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'unexpected failure');
     expect(failure?.err?.message).toBe('boom');
+  });
+});
+
+describe('request log on standard output', () => {
+  // Lines are written in the background, so the ones still held when the process ends must be
+  // written out on the way: a server that stops, or fails, right after a burst of requests.
+  const REQUESTS = 2000;
+  const endings = [
+    { how: 'process.exit', code: 3, end: 'process.exit(3);' },
+    { how: 'an uncaught error', code: 1, end: "setTimeout(() => { throw new Error('crash'); }, 0);" },
+  ];
+  /** Arguments for a process that serves REQUESTS requests with the log on standard output, then runs `end`. */
+  function serving(end: string): string[] {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-log-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const script = `
+      const { buildApp } = await import(${JSON.stringify(path.resolve(import.meta.dirname, '../app.ts'))});
+      const { loadConfig } = await import(${JSON.stringify(path.resolve(import.meta.dirname, '../config.ts'))});
+      const app = await buildApp({
+        config: loadConfig({ NODE_ENV: 'test', DATA_DIR: ${JSON.stringify(dataDir)} }),
+        logger: true,
+        distDir: null,
+      });
+      for (let i = 0; i < ${REQUESTS}; i++) await app.inject({ method: 'POST', url: '/api/service.php' });
+      ${end}
+    `;
+    return ['--import', 'tsx', '--input-type=module', '-e', script];
+  }
+
+  function expectEveryLine(stdout: string): void {
+    const lines = stdout.split('\n').filter((line) => line !== '');
+    const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'request');
+    expect(requests).toHaveLength(REQUESTS);
+    expect(requests.every((entry) => entry.path === '/api/service.php' && entry.status === 200)).toBe(true);
+  }
+
+  it.each(endings)('keeps every line when the process ends by $how', async ({ code, end }) => {
+    const run = promisify(execFile)(process.execPath, serving(end), { maxBuffer: 64 * 1024 * 1024 });
+    const failure = await run.then(
+      () => null,
+      (error: { code?: number; stdout: string }) => error,
+    );
+    expect(failure?.code).toBe(code);
+    expectEveryLine(failure!.stdout);
+  });
+
+  it('does not hold requests up while nothing reads the log, and loses nothing once it is read', async () => {
+    // The requests' lines are many times what the pipe holds: a server writing each line as it
+    // goes would stop at the first full pipe, and never say it was done.
+    const child = spawn(process.execPath, serving("process.stderr.write('served\\n');"), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (String(chunk).includes('served')) resolve();
+      });
+      child.once('exit', () => reject(new Error('exited before serving')));
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(code).toBe(0);
+    expectEveryLine(Buffer.concat(chunks).toString('utf8'));
   });
 });

@@ -3,6 +3,23 @@
 // serializers below never look at them.
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
+import pino from 'pino';
+
+/**
+ * Most log text held in memory while standard output is not taking it (a log reader that has
+ * stalled); past this, new lines are dropped rather than the server growing without bound.
+ */
+export const LOG_BUFFER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Standard output, written in the background, so a slow reader of the log never holds a
+ * request up. Whatever is still held is written out before the process exits, on an error as on
+ * a signal; only a hard kill (or power loss) can take the last lines with it. The orders and
+ * payments themselves are in the database, not here.
+ */
+export function standardOutput(): { write(line: string): void } {
+  return pino.destination({ dest: 1, sync: false, maxLength: LOG_BUFFER_BYTES });
+}
 
 export function pathOf(url: string): string {
   const end = url.indexOf('?');
@@ -46,7 +63,7 @@ export function loggerOptions(
     logController: new RequestLog(),
     logger: {
       level: 'info',
-      ...(stream ? { stream } : {}),
+      stream: stream ?? standardOutput(),
       serializers: {
         req: (req: { method?: string; url?: string }) => ({
           method: req.method,
