@@ -13,6 +13,12 @@ import { spawnServer } from './spawn.ts';
 import { fmt, fmtSummary, ratio, type Section, summarize, verdict } from './stats.ts';
 
 const CONNECTIONS = 100;
+/**
+ * Load generator threads for the rows that send one request as it stands. A single autocannon
+ * thread here tops out near the bare route's own rate, which would make the baseline the load
+ * generator's figure rather than the route's.
+ */
+const LOAD_THREADS = 4;
 
 interface Proc {
   readonly url: string;
@@ -131,7 +137,7 @@ async function load(t: Target, seconds: number, pid: number): Promise<Load> {
               },
             ],
           }
-        : {}),
+        : { workers: LOAD_THREADS }),
     });
     return {
       ok: r['2xx'],
@@ -490,7 +496,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         );
     }
     notes.push(
-      `autocannon, ${CONNECTIONS} connections, ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does, with NODE_ENV=test and its request log on, written to a file emptied every second (as a log shipper in its own process would take it; read by the load generator's own process, the log fell behind and held the server up).`,
+      `autocannon, ${CONNECTIONS} connections shared by ${LOAD_THREADS} threads (one thread for booking.php, whose requests are each made distinct), ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does, with NODE_ENV=test and its request log on, written to a file emptied every second (as a log shipper in its own process would take it; read by the load generator's own process, the log fell behind and held the server up).`,
       `Requests carry no Accept-Encoding, so replies go uncompressed, except on the "compressed" row, which sends what the app's WebView sends (${WEBVIEW_ACCEPT_ENCODING}): a kept reply of 1 KB or more then goes compressed, made once per change of what it shows.`,
       'Goal: read endpoints at least 0.5× the bare route, zero errors (socket errors, timeouts, non-2xx), p99 under 20 ms. The booking row writes one order per request.',
       "The server's stack: the reference server as built (request log on, cookies, form bodies, the cross-site check, security headers, session lookup) with one endpoint at service.php that answers a constant, in its own process (bench/stack.ts). What it loses to the bare route is the stack's; what an endpoint loses to it is its handler's.",
