@@ -85,7 +85,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installHeaders(app);
   installErrorHandling(app);
-  await app.register(fastifyCookie);
+  // Parsed only by the requests that read a cookie (cookieOf), not for every request.
+  await app.register(fastifyCookie, { hook: false });
   await app.register(fastifyFormbody);
   // Off by default: each sign-in or code endpoint asks for its own limit.
   await app.register(fastifyRateLimit, { global: false });

@@ -26,7 +26,7 @@ import {
   validName,
   validPassword,
 } from './rules.ts';
-import { hashToken, TOKEN_SHAPE, userMatches } from './sessions.ts';
+import { cookieOf, hashToken, TOKEN_SHAPE, userMatches } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
@@ -234,7 +234,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     'changepassword.php',
     hashing(async ({ params, request, reply }) => {
       const accountId = idOf(params.userid);
-      const token = request.cookies?.[RECOVERY_COOKIE];
+      const token = cookieOf(request, RECOVERY_COOKIE);
       const grant =
         typeof token === 'string' && TOKEN_SHAPE.test(token) ? grants.find(hashToken(token)) : undefined;
       if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {

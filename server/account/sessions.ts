@@ -47,6 +47,12 @@ export function hashToken(token: string): string {
   return sha256Hex(token);
 }
 
+/** The request's cookie of that name; the header is parsed once, by the first request for one. */
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
+  request.cookies ??= request.server.parseCookie(request.headers.cookie ?? '');
+  return request.cookies[name];
+}
+
 /** True only when a session exists and `userid` is its account id written as text. */
 export function userMatches(session: Session | null, userid: unknown): boolean {
   return session !== null && typeof userid === 'string' && userid === String(session.accountId);
@@ -85,7 +91,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
   };
 
   function presentedToken(request: FastifyRequest): string | null {
-    const token = request.cookies?.[SESSION_COOKIE];
+    const token = cookieOf(request, SESSION_COOKIE);
     return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : null;
   }
 
