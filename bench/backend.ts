@@ -9,7 +9,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
 import type { Options } from './run.ts';
-import { spawnServer } from './spawn.ts';
+import { serverCpus, spawnServer } from './spawn.ts';
 import { fmt, fmtSummary, ratio, type Section, summarize, verdict } from './stats.ts';
 
 const CONNECTIONS = 100;
@@ -19,6 +19,7 @@ const CONNECTIONS = 100;
  * generator's figure rather than the route's.
  */
 const LOAD_THREADS = 4;
+const SERVER_CPUS = serverCpus();
 
 interface Proc {
   readonly url: string;
@@ -33,7 +34,7 @@ async function startProc(
   line: RegExp,
   logDir: string,
 ): Promise<Proc> {
-  const s = await spawnServer(args, env, line, logDir);
+  const s = await spawnServer(args, env, line, logDir, SERVER_CPUS);
   return {
     url: s.match[1]!,
     pid: s.child.pid!,
@@ -401,7 +402,6 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       headers: { accept: 'application/json' },
     };
     await load(bareTarget, 1, bare.pid);
-    const bareRuns: Load[] = [];
     // A long reply costs its sending whatever makes it: the longest read row is also compared
     // with a bare route that sends a constant of the same length.
     const longest = rows
@@ -411,22 +411,34 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       longest && longest.bytes! > 16 * 1024 && wanted(longest.what)
         ? { ...bareTarget, url: `${bare.url}sized?bytes=${longest.bytes}` }
         : null;
-    const sizedRuns: Load[] = [];
+    const sizedWhat = `bare Fastify route sending ${fmt((longest?.bytes ?? 0) / 1024, ' KB')} (a baseline)`;
     if (sizedTarget) await load(sizedTarget, 1, bare.pid);
     const stackTarget = target(stack.url, 'stack', 'services', {});
-    const stackRuns: Load[] = [];
+    const stackWhat = "the server's stack answering a constant (a baseline)";
     await load(stackTarget, 1, stack.pid);
-    const results = new Map<string, Load[]>();
+    // Each load follows a load of the bare route, and its ratio is the median of its ratios to
+    // those: this machine's speed drifts over a run, and a baseline taken minutes apart would
+    // move a ratio by more than most changes do.
+    const bareRuns: Load[] = [];
+    const results = new Map<string, { loads: Load[]; bare: number[] }>();
+    const paired = async (what: string, t: Target, pid: number) => {
+      const before = await load(bareTarget, seconds, bare!.pid);
+      bareRuns.push(before);
+      const l = await load(t, seconds, pid);
+      const kept = results.get(what) ?? { loads: [], bare: [] };
+      kept.loads.push(l);
+      kept.bare.push(before.rps);
+      results.set(what, kept);
+      return l;
+    };
     for (let i = 0; i < runs; i++) {
-      bareRuns.push(await load(bareTarget, seconds, bare.pid));
-      if (sizedTarget) sizedRuns.push(await load(sizedTarget, seconds, bare.pid));
-      stackRuns.push(await load(stackTarget, seconds, stack.pid));
+      if (sizedTarget) await paired(sizedWhat, sizedTarget, bare.pid);
+      await paired(stackWhat, stackTarget, stack.pid);
       for (const row of rows) {
         if (!row.t || !wanted(row.what)) continue;
         if (i === 0) answered += row.t === bookTarget ? (await load(row.t, 1, server.pid)).ok : 0;
-        const l = await load(row.t, seconds, server.pid);
+        const l = await paired(row.what, row.t, server.pid);
         if (row.t === bookTarget) answered += l.ok;
-        results.set(row.what, [...(results.get(row.what) ?? []), l]);
       }
     }
     // A booking refused still answers 200 (with its flag false), so the orders are counted:
@@ -443,17 +455,23 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         `Bookings: ${answered} requests answered, ${count} orders stored for the account (the rest were under way when a load stopped)${lostOrders === 0 ? '' : `; ${lostOrders} answered without an order, counted as errors`}.`,
       );
     }
-    const bareRps = summarize(bareRuns.map((r) => r.rps));
-    const line = (what: string, l: Load[], reads: boolean, extra: string): string[] => {
+    type Measured = { loads: Load[]; bare: number[] };
+    /** The median and range of a row's ratios to the bare loads just before each of its loads. */
+    const ratios = (m: Measured) => summarize(m.loads.map((l, i) => l.rps / m.bare[i]!));
+    const line = (what: string, m: Measured, reads: boolean, extra: string): string[] => {
+      const l = m.loads;
       const rps = summarize(l.map((r) => r.rps));
+      const toBare = ratios(m);
       const p50 = summarize(l.map((r) => r.p50));
       const p99 = summarize(l.map((r) => r.p99));
       const errors = l.reduce((s, r) => s + r.errors, 0) + (what === bookTarget?.what ? lostOrders : 0);
-      const goal = (reads ? rps.median >= bareRps.median / 2 : true) && errors === 0 && p99.median < 20;
+      const goal = (reads ? toBare.median >= 0.5 : true) && errors === 0 && p99.median < 20;
       return [
         what + extra,
         fmtSummary(rps, '/s'),
-        ratio(rps.median, bareRps.median),
+        l.length > 1 && m.bare !== bareSelf
+          ? `${ratio(toBare.median, 1)} (${toBare.min.toFixed(2)}–${toBare.max.toFixed(2)})`
+          : ratio(toBare.median, 1),
         fmtSummary(p50, ' ms'),
         fmtSummary(p99, ' ms'),
         String(errors),
@@ -461,26 +479,34 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         verdict(goal),
       ];
     };
-    const table: string[][] = [line('bare Fastify route (baseline)', bareRuns, false, '')];
-    table.push(line("the server's stack answering a constant (a baseline)", stackRuns, false, ''));
-    if (sizedTarget && longest) {
-      table.push(
-        line(
-          `bare Fastify route sending ${fmt(longest.bytes! / 1024, ' KB')} (a baseline)`,
-          sizedRuns,
-          false,
-          '',
-        ),
-      );
-      const own = summarize((results.get(longest.what) ?? []).map((r) => r.rps)).median;
-      const sizedRps = summarize(sizedRuns.map((r) => r.rps)).median;
+    const bareSelf = bareRuns.map((r) => r.rps);
+    const table: string[][] = [
+      line('bare Fastify route (baseline)', { loads: bareRuns, bare: bareSelf }, false, ''),
+    ];
+    const stackMeasured = results.get(stackWhat);
+    if (stackMeasured) table.push(line(stackWhat, stackMeasured, false, ''));
+    const sizedMeasured = results.get(sizedWhat);
+    const longestMeasured = longest ? results.get(longest.what) : undefined;
+    if (sizedMeasured && longest && longestMeasured) {
+      table.push(line(sizedWhat, sizedMeasured, false, ''));
+      const sizedRps = summarize(sizedMeasured.loads.map((r) => r.rps)).median;
       notes.push(
-        `${longest.what.split(' ')[0]} sends ${fmt(longest.bytes! / 1024, ' KB')}: against a bare route sending a constant of that length (${fmt(sizedRps, '/s')}) it reaches ${ratio(own, sizedRps)}; its goal column keeps the constant route's rule.`,
+        `${longest.what.split(' ')[0]} sends ${fmt(longest.bytes! / 1024, ' KB')}: against a bare route sending a constant of that length (${fmt(sizedRps, '/s')}) it reaches ${ratio(ratios(longestMeasured).median, ratios(sizedMeasured).median)}; its goal column keeps the constant route's rule.`,
       );
     }
     for (const row of rows) {
       const l = results.get(row.what);
-      if (!row.t || !l) table.push([row.what, row.why ?? 'not built yet', '–', '–', '–', '–', '–', '–']);
+      if (!row.t || !l)
+        table.push([
+          row.what,
+          row.t ? 'not run (BENCH_ROWS)' : (row.why ?? 'not built yet'),
+          '–',
+          '–',
+          '–',
+          '–',
+          '–',
+          '–',
+        ]);
       else
         table.push(
           line(
@@ -497,7 +523,11 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     }
     notes.push(
       `autocannon, ${CONNECTIONS} connections shared by ${LOAD_THREADS} threads (one thread for booking.php, whose requests are each made distinct), ${seconds} s per run, ${runs} run(s) after a 1 s warm-up, all on 127.0.0.1; the server runs as \`npm run serve\` does, with NODE_ENV=test and its request log on, written to a file emptied every second (as a log shipper in its own process would take it; read by the load generator's own process, the log fell behind and held the server up).`,
+      SERVER_CPUS
+        ? `The bare route, the stack and the server run one at a time on the same two CPUs (${SERVER_CPUS}, taskset), so each is measured on the same processors.`
+        : 'The servers run wherever the system puts them (no taskset, or under four CPUs): on a virtual machine a server landing on a slower processor reads as slower.',
       `Requests carry no Accept-Encoding, so replies go uncompressed, except on the "compressed" row, which sends what the app's WebView sends (${WEBVIEW_ACCEPT_ENCODING}): a kept reply of 1 KB or more then goes compressed, made once per change of what it shows.`,
+      "Each load runs right after a load of the bare route; a ratio is the median (range) of its loads' ratios to those, so the machine's drift over a run (here up to a third within minutes) does not enter it. The bare row gathers all of those loads.",
       'Goal: read endpoints at least 0.5× the bare route, zero errors (socket errors, timeouts, non-2xx), p99 under 20 ms. The booking row writes one order per request.',
       "The server's stack: the reference server as built (request log on, cookies, form bodies, the cross-site check, security headers, session lookup) with one endpoint at service.php that answers a constant, in its own process (bench/stack.ts). What it loses to the bare route is the stack's; what an endpoint loses to it is its handler's.",
       `Server resident memory: ${fmt(idleRss / 1024 / 1024, ' MB')} idle after start; the last column is the peak sampled (every 200 ms) under each load.`,

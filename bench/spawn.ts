@@ -3,8 +3,9 @@
 // falls behind under load, fills the pipe and makes the server wait on its log writes (a cost
 // a log shipper in its own process does not put on it). The file is emptied every second, as a
 // log rotation would, so a long run does not fill the disk.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { root } from './build.ts';
@@ -17,17 +18,35 @@ export interface Spawned {
   stop(): Promise<number | null>;
 }
 
-/** Runs `node --import tsx <args>` and waits (up to 30 s) for a log line matching `line`. */
+/**
+ * CPUs to run load-tested servers on, the same for each, so that a server and its baselines are
+ * measured on the same processors: on a virtual machine one processor can be much slower than
+ * another for minutes at a time, and a process that lands on one would read as slow itself. Two,
+ * so the collector's and the thread pool's threads do not take the main thread's. Null when
+ * `taskset` is missing or the machine has fewer than four.
+ */
+export function serverCpus(): string | null {
+  const count = os.availableParallelism();
+  if (count < 4 || spawnSync('taskset', ['-V']).status !== 0) return null;
+  return `${count - 2},${count - 1}`;
+}
+
+/**
+ * Runs `node --import tsx <args>` (on `cpus` alone when given, a taskset list) and waits (up to
+ * 30 s) for a log line matching `line`.
+ */
 export function spawnServer(
   args: readonly string[],
   env: Record<string, string>,
   line: RegExp,
   logDir: string,
+  cpus: string | null = null,
 ): Promise<Spawned> {
   fs.mkdirSync(logDir, { recursive: true });
   const logFile = path.join(logDir, `${path.basename(args.at(-1) ?? 'server', '.ts')}-${process.pid}.log`);
   const out = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const command = [process.execPath, '--import', 'tsx', ...args];
+  const child = spawn(cpus ? 'taskset' : command[0]!, cpus ? ['-c', cpus, ...command] : command.slice(1), {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', out, 'pipe'],
