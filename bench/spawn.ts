@@ -1,7 +1,7 @@
 // Starts a server script for the load benchmarks. Its request log goes to a file, not to a pipe
 // read by this process: the load generator runs here, and a log read on the same event loop
-// falls behind under load, fills the pipe and makes the server wait on its log writes (a cost
-// a log shipper in its own process does not put on it). The file is emptied every second, as a
+// falls behind under load, fills the pipe and leaves the server holding (then dropping) its
+// lines, which a log shipper in its own process would not. The file is emptied every second, as a
 // log rotation would, so a long run does not fill the disk.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';

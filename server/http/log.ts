@@ -13,9 +13,9 @@ export const LOG_BUFFER_BYTES = 16 * 1024 * 1024;
 
 /**
  * Standard output, written in the background, so a slow reader of the log never holds a
- * request up. Whatever is still held is written out before the process exits, on an error as on
- * a signal; only a hard kill (or power loss) can take the last lines with it. The orders and
- * payments themselves are in the database, not here.
+ * request up. Whatever is still held is written out as the process exits (`process.exit`, an
+ * uncaught error, the server's own stop on SIGTERM or SIGINT); only a hard kill (or power loss)
+ * can take the last lines with it. The orders and payments themselves are in the database.
  */
 export function standardOutput(): { write(line: string): void } {
   return pino.destination({ dest: 1, sync: false, maxLength: LOG_BUFFER_BYTES });
