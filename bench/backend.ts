@@ -469,7 +469,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       return [
         what + extra,
         fmtSummary(rps, '/s'),
-        l.length > 1 && m.bare !== bareSelf
+        toBare.min !== toBare.max
           ? `${ratio(toBare.median, 1)} (${toBare.min.toFixed(2)}–${toBare.max.toFixed(2)})`
           : ratio(toBare.median, 1),
         fmtSummary(p50, ' ms'),
@@ -479,9 +479,8 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         verdict(goal),
       ];
     };
-    const bareSelf = bareRuns.map((r) => r.rps);
     const table: string[][] = [
-      line('bare Fastify route (baseline)', { loads: bareRuns, bare: bareSelf }, false, ''),
+      line('bare Fastify route (baseline)', { loads: bareRuns, bare: bareRuns.map((r) => r.rps) }, false, ''),
     ];
     const stackMeasured = results.get(stackWhat);
     if (stackMeasured) table.push(line(stackWhat, stackMeasured, false, ''));
