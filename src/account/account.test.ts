@@ -68,8 +68,8 @@ describe('editprofile', () => {
     },
   ])('fills the form from $name', async ({ reply, form }) => {
     const t = await testApp('editprofile', { serviceid: '3', patientid: '8' }, { userid: '12', modules });
-    // The form starts from the signed-in account even on the booking road.
-    expect(t.fake.last('getprofile').params).toEqual([['userid', '12']]);
+    // On the booking road the form starts from the chosen patient's own profile.
+    expect(t.fake.last('getprofile').params).toEqual([['userid', '8']]);
     t.fake.last('getprofile').reply(reply);
     await flush();
     const c = t.controller<EditProfileController>();
@@ -139,6 +139,20 @@ describe('editprofile', () => {
     await t.dismiss();
     await t.settle();
     expect([t.shown(), t.params()]).toEqual([to, expected]);
+  });
+
+  it.each([
+    { name: 'from the account menu', params: {}, profile: '12' },
+    { name: 'on the booking road', params: { serviceid: '3', patientid: '8' }, profile: '8' },
+    { name: 'with patientid alone', params: { patientid: '8' }, profile: '8' },
+    { name: 'with an empty patientid', params: { serviceid: '3', patientid: '' }, profile: '12' },
+  ])('$name the form is read from and saved to profile $profile', async ({ params, profile }) => {
+    const t = await testApp('editprofile', params as Record<string, string>, { userid: '12', modules });
+    expect(t.fake.last('getprofile').values).toEqual({ userid: profile });
+    t.fake.last('getprofile').reply({ name: 'Kamala Iyer', gender: 2 });
+    await flush();
+    void t.controller<EditProfileController>().updateprofile();
+    expect(t.fake.last('updateprofile').values).toMatchObject({ userid: profile, name: 'Kamala Iyer' });
   });
 
   it('Save sends what the form holds even when the profile never arrives', async () => {

@@ -6,8 +6,9 @@ import { text } from '../frame/text';
 import { Picture } from '../frame/ui';
 import './account.css';
 
-// The profile form. It always starts from the signed-in account's profile; on the booking road
-// it saves for the chosen patient and then goes on to the address step.
+// The profile form, for one profile: the chosen patient's when it is opened with `patientid`
+// (the booking road), else the signed-in account's. It starts from that profile and saves back
+// to it, so completing a family member's details never copies the account holder's over them.
 
 export interface ProfileForm {
   name: string;
@@ -54,13 +55,14 @@ export function editProfileController(ctx: ScreenContext): EditProfileController
   });
   // Save sends the form as it stands even before the profile has arrived (or when it never
   // does): what the user typed is theirs to send, and the backend's reply decides.
+  const profileOf = () => ctx.urlParam('patientid') ?? ctx.session.get();
   return {
     form,
     picture: () => form.picture,
     set: (field, value) => setForm(field, value),
     async open() {
       ctx.link('selectpatient');
-      const profile = await ctx.request('getprofile', { userid: ctx.session.get() });
+      const profile = await ctx.request('getprofile', { userid: profileOf() });
       setForm({
         name: text(profile.name),
         email: text(profile.email),
@@ -74,7 +76,7 @@ export function editProfileController(ctx: ScreenContext): EditProfileController
       const serviceid = ctx.urlParam('serviceid');
       const patientid = ctx.urlParam('patientid');
       const reply = await ctx.request('updateprofile', {
-        userid: patientid ?? ctx.session.get(),
+        userid: profileOf(),
         name: form.name,
         email: form.email,
         gender: form.gender,
