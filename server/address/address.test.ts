@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import { account } from '../account/index.ts';
 import { withApp } from '../test-helpers.ts';
 import { address } from './index.ts';
-import { createAddressRepository } from './repository.ts';
+import { createAddressRepository, MAX_ADDRESSES } from './repository.ts';
 import { ADDRESS_MESSAGES } from './routes.ts';
 import { seedCities, seedStates } from './schema.ts';
 
@@ -93,7 +94,12 @@ describe('addresses', () => {
   it.each([
     { field: 'flatno', value: ' ', msg: ADDRESS_MESSAGES.flatno },
     { field: 'area', value: '', msg: ADDRESS_MESSAGES.area },
-    { field: 'landmark', value: 'x'.repeat(121), msg: ADDRESS_MESSAGES.landmark },
+    { field: 'flatno', value: '1'.repeat(101), msg: ADDRESS_MESSAGES.flatnoLong },
+    { field: 'buldingname', value: 'b'.repeat(121), msg: ADDRESS_MESSAGES.buldingnameLong },
+    { field: 'area', value: 'a'.repeat(121), msg: ADDRESS_MESSAGES.areaLong },
+    { field: 'landmark', value: 'x'.repeat(121), msg: ADDRESS_MESSAGES.landmarkLong },
+    { field: 'area', value: 'Baner\u0000', msg: ADDRESS_MESSAGES.area },
+    { field: 'landmark', value: 'Metro\u001b', msg: ADDRESS_MESSAGES.landmark },
     { field: 'city', value: '999', msg: ADDRESS_MESSAGES.city },
     { field: 'city', value: '', msg: ADDRESS_MESSAGES.city },
     { field: 'state', value: 'Goa', msg: ADDRESS_MESSAGES.state },
@@ -114,6 +120,18 @@ describe('addresses', () => {
     );
     expect(upd.json()).toEqual({ stats: false, msg });
     expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B', pincode: '411045' });
+  });
+
+  it('texts of exactly the longest allowed length are kept whole', async () => {
+    const t = await app();
+    const longest = {
+      flatno: '1'.repeat(TEXT_LIMITS.flatno),
+      buldingname: 'b'.repeat(TEXT_LIMITS.buldingname),
+      area: 'a'.repeat(TEXT_LIMITS.area),
+      landmark: 'x'.repeat(TEXT_LIMITS.landmark),
+    };
+    const id = await add(t, t.a, longest);
+    expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject(longest);
   });
 
   it('the delete reply counts the addresses left', async () => {
@@ -169,5 +187,55 @@ describe('ownership', () => {
     }
     expect(t.repo.count(t.a.accountId)).toBe(1);
     expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B' });
+  });
+});
+
+describe('a repeated add', () => {
+  it('two identical adds arriving together make one address, and both are answered as added', async () => {
+    const t = await app();
+    const send = () => t.call('addressAdd', { ...valid, userid: t.a.userid }, t.a.cookie);
+    const replies = await Promise.all([send(), send()]);
+    expect(replies.map((r) => r.json())).toEqual([
+      { stats: true, msg: ADDRESS_MESSAGES.added },
+      { stats: true, msg: ADDRESS_MESSAGES.added },
+    ]);
+    expect(t.repo.count(t.a.accountId)).toBe(1);
+  });
+
+  it.each([
+    { name: 'within 10 seconds', wait: 9_999, differ: {}, addresses: 1 },
+    { name: 'after 10 seconds', wait: 10_001, differ: {}, addresses: 2 },
+    { name: 'with another flat', wait: 0, differ: { flatno: '12C' }, addresses: 2 },
+    { name: 'with a landmark', wait: 0, differ: { landmark: 'Metro' }, addresses: 2 },
+    { name: 'with another state', wait: 0, differ: { state: KARNATAKA }, addresses: 2 },
+  ])('the same add again $name makes $addresses address(es)', async ({ wait, differ, addresses }) => {
+    const t = await app();
+    await t.call('addressAdd', { ...valid, userid: t.a.userid }, t.a.cookie);
+    t.clock.advance(wait);
+    const again = await t.call('addressAdd', { ...valid, userid: t.a.userid, ...differ }, t.a.cookie);
+    expect(again.json()).toEqual({ stats: true, msg: ADDRESS_MESSAGES.added });
+    expect(t.repo.count(t.a.accountId)).toBe(addresses);
+  });
+
+  it("another account's identical add is its own address", async () => {
+    const t = await app();
+    await t.call('addressAdd', { ...valid, userid: t.a.userid }, t.a.cookie);
+    await t.call('addressAdd', { ...valid, userid: t.b.userid }, t.b.cookie);
+    expect([t.repo.count(t.a.accountId), t.repo.count(t.b.accountId)]).toEqual([1, 1]);
+  });
+
+  it('a repeat at the limit is still answered as added, a new address is refused', async () => {
+    const t = await app();
+    for (let i = 0; i < MAX_ADDRESSES; i++)
+      await t.call('addressAdd', { ...valid, userid: t.a.userid, flatno: `F${i}` }, t.a.cookie);
+    const repeat = await t.call(
+      'addressAdd',
+      { ...valid, userid: t.a.userid, flatno: `F${MAX_ADDRESSES - 1}` },
+      t.a.cookie,
+    );
+    expect(repeat.json()).toEqual({ stats: true, msg: ADDRESS_MESSAGES.added });
+    const more = await t.call('addressAdd', { ...valid, userid: t.a.userid, flatno: 'more' }, t.a.cookie);
+    expect(more.json()).toEqual({ stats: false, msg: ADDRESS_MESSAGES.tooMany });
+    expect(t.repo.count(t.a.accountId)).toBe(MAX_ADDRESSES);
   });
 });

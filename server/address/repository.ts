@@ -36,6 +36,14 @@ export interface AddressRow {
 /** Addresses an account may keep: plenty for anyone, a bound for a misbehaving client. */
 export const MAX_ADDRESSES = 50;
 
+/**
+ * How long an identical add counts as the same press sent again (the app keeps its buttons live,
+ * and a slow link invites a second tap) rather than a second address.
+ */
+export const REPEAT_WINDOW_MS = 10_000;
+
+export type AddOutcome = { id: number; repeated: boolean } | 'full';
+
 export function createAddressRepository(db: Db) {
   const cities = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM cities ORDER BY id');
   const states = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM states ORDER BY id');
@@ -63,6 +71,46 @@ export function createAddressRepository(db: Db) {
        pincode = ? WHERE id = ? AND account_id = ?`,
   );
   const remove = db.prepare<[number, number]>('DELETE FROM addresses WHERE id = ? AND account_id = ?');
+  // An identical address added moments ago: the same press of "Add" sent twice. An account has
+  // few addresses, so its index finds them all at once.
+  const repeated = db.prepare<
+    [number, string, string, string, string, number, number, string, number],
+    { id: number }
+  >(
+    `SELECT id FROM addresses
+     WHERE account_id = ? AND flatno = ? AND buldingname = ? AND area = ? AND landmark = ?
+       AND city_id = ? AND state_id = ? AND pincode = ? AND created_at >= ?
+     ORDER BY id DESC LIMIT 1`,
+  );
+  // BEGIN IMMEDIATE: the look for a repeat, the count and the insert run under the write lock,
+  // so two identical requests arriving together (from any server process) add one address.
+  const addOnce = db.transaction((accountId: number, f: AddressFields, now: number): AddOutcome => {
+    const same = repeated.get(
+      accountId,
+      f.flatno,
+      f.buldingname,
+      f.area,
+      f.landmark,
+      f.cityId,
+      f.stateId,
+      f.pincode,
+      now - REPEAT_WINDOW_MS,
+    );
+    if (same) return { id: same.id, repeated: true };
+    if ((count.get(accountId)?.n ?? 0) >= MAX_ADDRESSES) return 'full';
+    const r = insert.run(
+      accountId,
+      f.flatno,
+      f.buldingname,
+      f.area,
+      f.landmark,
+      f.cityId,
+      f.stateId,
+      f.pincode,
+      now,
+    );
+    return { id: Number(r.lastInsertRowid), repeated: false };
+  });
   return {
     cities: () => cities.all(),
     states: () => states.all(),
@@ -71,20 +119,12 @@ export function createAddressRepository(db: Db) {
     list: (accountId: number) => list.all(accountId),
     one: (accountId: number, id: number): AddressRow | undefined => one.get(id, accountId),
     count: (accountId: number) => count.get(accountId)?.n ?? 0,
-    add(accountId: number, f: AddressFields, now: number): number {
-      const r = insert.run(
-        accountId,
-        f.flatno,
-        f.buldingname,
-        f.area,
-        f.landmark,
-        f.cityId,
-        f.stateId,
-        f.pincode,
-        now,
-      );
-      return Number(r.lastInsertRowid);
-    },
+    /**
+     * Adds the address, or finds the identical one added within REPEAT_WINDOW_MS (the same press
+     * sent again); 'full' when the account already keeps MAX_ADDRESSES.
+     */
+    add: (accountId: number, f: AddressFields, now: number): AddOutcome =>
+      addOnce.immediate(accountId, f, now),
     /** False when the address is not the account's. */
     update(accountId: number, id: number, f: AddressFields): boolean {
       return (

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
+import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import type { Deps } from '../deps.ts';
 import { idOf, plainText } from '../family/validate.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
@@ -12,9 +13,13 @@ export const ADDRESS_MESSAGES = {
   updated: 'Address updated successfully.',
   deleted: 'Address deleted successfully.',
   flatno: 'Please enter the flat, room or plot number.',
-  buldingname: 'Please enter a shorter building name.',
+  flatnoLong: `The flat, room or plot number is too long: please use up to ${TEXT_LIMITS.flatno} characters.`,
+  buldingname: 'Please enter the building name without control characters.',
+  buldingnameLong: `The building name is too long: please use up to ${TEXT_LIMITS.buldingname} characters.`,
   area: 'Please enter the area.',
-  landmark: 'Please enter a shorter landmark.',
+  areaLong: `The area is too long: please use up to ${TEXT_LIMITS.area} characters.`,
+  landmark: 'Please enter the landmark without control characters.',
+  landmarkLong: `The landmark is too long: please use up to ${TEXT_LIMITS.landmark} characters.`,
   city: 'Please choose a city from the list.',
   state: 'Please choose a state from the list.',
   pincode: 'Please enter a valid 6-digit PIN code.',
@@ -33,14 +38,19 @@ type Repo = ReturnType<typeof createAddressRepository>;
 /** The address form's fields, checked; throws the request's refusal naming the first wrong one. */
 function addressFields(params: Params, repo: Repo, form: RequestName): AddressFields {
   const refuse = (msg: string) => badRequest(msg, form);
-  const flatno = plainText(params.flatno, 100);
+  /** The field's text, refused as too long first, then as unusable. */
+  const textOf = (name: 'flatno' | 'buldingname' | 'area' | 'landmark', long: string, bad: string) => {
+    if ((params[name] ?? '').trim().length > TEXT_LIMITS[name]) throw refuse(long);
+    const value = plainText(params[name], TEXT_LIMITS[name]);
+    if (value === null) throw refuse(bad);
+    return value;
+  };
+  const flatno = textOf('flatno', ADDRESS_MESSAGES.flatnoLong, ADDRESS_MESSAGES.flatno);
   if (!flatno) throw refuse(ADDRESS_MESSAGES.flatno);
-  const buldingname = plainText(params.buldingname, 120);
-  if (buldingname === null) throw refuse(ADDRESS_MESSAGES.buldingname);
-  const area = plainText(params.area, 120);
+  const buldingname = textOf('buldingname', ADDRESS_MESSAGES.buldingnameLong, ADDRESS_MESSAGES.buldingname);
+  const area = textOf('area', ADDRESS_MESSAGES.areaLong, ADDRESS_MESSAGES.area);
   if (!area) throw refuse(ADDRESS_MESSAGES.area);
-  const landmark = plainText(params.landmark, 120);
-  if (landmark === null) throw refuse(ADDRESS_MESSAGES.landmark);
+  const landmark = textOf('landmark', ADDRESS_MESSAGES.landmarkLong, ADDRESS_MESSAGES.landmark);
   const cityId = idOf(params.city);
   if (cityId === null || !repo.cityExists(cityId)) throw refuse(ADDRESS_MESSAGES.city);
   const stateId = idOf(params.state);
@@ -94,8 +104,9 @@ export function addressRoutes(app: FastifyInstance, deps: Deps): void {
   registerEndpoint(app, 'addaddress.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid, 'addressAdd');
     const fields = addressFields(params, repo, 'addressAdd');
-    if (repo.count(accountId) >= MAX_ADDRESSES) throw badRequest(ADDRESS_MESSAGES.tooMany, 'addressAdd');
-    repo.add(accountId, fields, deps.now());
+    // A repeat of a press moments ago is answered as that press was: one address, one reply.
+    if (repo.add(accountId, fields, deps.now()) === 'full')
+      throw badRequest(ADDRESS_MESSAGES.tooMany, 'addressAdd');
     return { stats: true, msg: ADDRESS_MESSAGES.added };
   });
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
 import { withApp } from '../test-helpers.ts';
 import { family } from './index.ts';
-import { createFamilyRepository, updateMemberProfile } from './repository.ts';
-import { FAMILY_MESSAGES } from './routes.ts';
+import { createFamilyRepository, MAX_MEMBERS, updateMemberProfile } from './repository.ts';
+import { FAMILY_MESSAGES, MAX_NAME } from './routes.ts';
 
 async function app() {
   const t = await withApp({ features: [account, family] });
@@ -52,7 +52,7 @@ describe('relationships', () => {
 });
 
 describe('family members', () => {
-  it('a new member is listed with display texts and an incomplete profile (cps 1)', async () => {
+  it('a new member is listed with display texts, ready to book (cps 0)', async () => {
     const t = await app();
     const id = await addMember(t);
     const list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
@@ -63,7 +63,7 @@ describe('family members', () => {
         relationship: 'Mother',
         age: 62,
         gender: 'Female',
-        cps: 1,
+        cps: 0,
         imgpath: '',
       },
     ]);
@@ -94,9 +94,10 @@ describe('family members', () => {
 
   it.each([
     { field: 'name', value: '  ', msg: FAMILY_MESSAGES.name },
+    { field: 'name', value: 'K'.repeat(MAX_NAME + 1), msg: FAMILY_MESSAGES.nameLong },
+    { field: 'name', value: 'Kamala\u0007', msg: FAMILY_MESSAGES.name },
     { field: 'mobile', value: '12345', msg: FAMILY_MESSAGES.mobile },
     { field: 'mobile', value: '5845012345', msg: FAMILY_MESSAGES.mobile },
-    { field: 'mobile', value: '', msg: FAMILY_MESSAGES.mobile },
     { field: 'relationship', value: '99', msg: FAMILY_MESSAGES.relationship },
     { field: 'relationship', value: '', msg: FAMILY_MESSAGES.relationship },
     { field: 'gender', value: '3', msg: FAMILY_MESSAGES.gender },
@@ -112,6 +113,24 @@ describe('family members', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ stats: false, msg });
     expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(0);
+  });
+
+  it.each([
+    { name: 'no mobile number', mobile: '' },
+    { name: 'blanks for a mobile number', mobile: '   ' },
+  ])('a member with $name is added, with the mobile empty', async ({ mobile }) => {
+    const t = await app();
+    const id = await addMember(t, t.a, { name: 'Kamala Iyer', mobile, age: '78' });
+    const one = (await t.call('familyMember', { userid: t.a.userid, getmemberid: id }, t.a.cookie)).json();
+    expect(one).toMatchObject({ name: 'Kamala Iyer', mobile: '', age: 78 });
+  });
+
+  it(`a name of exactly ${MAX_NAME} characters is kept whole`, async () => {
+    const t = await app();
+    const name = 'K'.repeat(MAX_NAME);
+    const id = await addMember(t, t.a, { name });
+    const one = (await t.call('familyMember', { userid: t.a.userid, getmemberid: id }, t.a.cookie)).json();
+    expect(one.name).toBe(name);
   });
 
   it.each(['+91 98450 12345', '098450-12345', '919845012345'])(
@@ -168,7 +187,7 @@ describe('ownership', () => {
 });
 
 describe('updateMemberProfile', () => {
-  it("completes a member's profile, so cps turns 0; refuses another account's member", async () => {
+  it("writes the given fields of a member and keeps the rest; refuses another account's member", async () => {
     const t = await app();
     const id = Number(await addMember(t));
     expect(
@@ -176,11 +195,65 @@ describe('updateMemberProfile', () => {
     ).toBe(false);
     expect(updateMemberProfile(t.deps.db, t.a.accountId, id, { email: 'asha@example.org' })).toBe(true);
     let list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
-    expect(list[0].cps).toBe(1);
+    expect(list[0]).toMatchObject({ cps: 0, age: 62, name: 'Asha Rao' });
     expect(
-      updateMemberProfile(t.deps.db, t.a.accountId, id, { bdate: '1963-04-02', age: 63, name: 'Asha Rao' }),
+      updateMemberProfile(t.deps.db, t.a.accountId, id, { bdate: '1963-04-02', age: 63, name: 'Asha R.' }),
     ).toBe(true);
     list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
-    expect(list[0]).toMatchObject({ cps: 0, age: 63, gender: 'Female', name: 'Asha Rao' });
+    expect(list[0]).toMatchObject({ cps: 0, age: 63, gender: 'Female', name: 'Asha R.' });
+  });
+});
+
+describe('a repeated add', () => {
+  const listOf = async (t: T) =>
+    (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json() as { name: string }[];
+
+  it('two identical adds arriving together make one member, and both are answered as added', async () => {
+    const t = await app();
+    const send = () => t.call('familySave', { ...valid, userid: t.a.userid }, t.a.cookie);
+    const replies = await Promise.all([send(), send()]);
+    expect(replies.map((r) => r.json())).toEqual([
+      { stats: true, msg: FAMILY_MESSAGES.added },
+      { stats: true, msg: FAMILY_MESSAGES.added },
+    ]);
+    expect((await listOf(t)).map((m) => m.name)).toEqual(['Asha Rao']);
+  });
+
+  it.each([
+    { name: 'within 10 seconds', wait: 9_999, differ: {}, members: 1 },
+    { name: 'after 10 seconds', wait: 10_001, differ: {}, members: 2 },
+    { name: 'with another age', wait: 0, differ: { age: '63' }, members: 2 },
+    { name: 'with no age after one with an age', wait: 0, differ: { age: '' }, members: 2 },
+    { name: 'with another mobile', wait: 0, differ: { mobile: '9845012346' }, members: 2 },
+  ])('the same add again $name makes $members member(s)', async ({ wait, differ, members }) => {
+    const t = await app();
+    await t.call('familySave', { ...valid, userid: t.a.userid }, t.a.cookie);
+    t.clock.advance(wait);
+    const again = await t.call('familySave', { ...valid, userid: t.a.userid, ...differ }, t.a.cookie);
+    expect(again.json()).toEqual({ stats: true, msg: FAMILY_MESSAGES.added });
+    expect(await listOf(t)).toHaveLength(members);
+  });
+
+  it("another account's identical add is its own member", async () => {
+    const t = await app();
+    await t.call('familySave', { ...valid, userid: t.a.userid }, t.a.cookie);
+    await t.call('familySave', { ...valid, userid: t.b.userid }, t.b.cookie);
+    const repo = createFamilyRepository(t.deps.db);
+    expect([repo.count(t.a.accountId), repo.count(t.b.accountId)]).toEqual([1, 1]);
+  });
+
+  it('a repeat at the limit is still answered as added, a new member is refused', async () => {
+    const t = await app();
+    for (let i = 0; i < MAX_MEMBERS; i++)
+      await t.call('familySave', { ...valid, userid: t.a.userid, name: `Member ${i}` }, t.a.cookie);
+    const repeat = await t.call(
+      'familySave',
+      { ...valid, userid: t.a.userid, name: `Member ${MAX_MEMBERS - 1}` },
+      t.a.cookie,
+    );
+    expect(repeat.json()).toEqual({ stats: true, msg: FAMILY_MESSAGES.added });
+    const more = await t.call('familySave', { ...valid, userid: t.a.userid, name: 'One more' }, t.a.cookie);
+    expect(more.json()).toEqual({ stats: false, msg: FAMILY_MESSAGES.tooMany });
+    expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(MAX_MEMBERS);
   });
 });

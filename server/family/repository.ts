@@ -38,6 +38,14 @@ export interface MemberRow {
 /** Members an account may keep: enough for any family, a bound for a misbehaving client. */
 export const MAX_MEMBERS = 50;
 
+/**
+ * How long an identical add counts as the same press sent again (the app keeps its buttons live,
+ * and a slow link invites a second tap) rather than a second member.
+ */
+export const REPEAT_WINDOW_MS = 10_000;
+
+export type AddOutcome = { id: number; repeated: boolean } | 'full';
+
 const MEMBER_COLUMNS = `m.id, m.account_id, m.name, m.mobile, m.relationship_id,
   COALESCE(r.name, '') AS relationship, m.gender, m.age, m.weight, m.email, m.bdate, m.imgpath`;
 
@@ -60,6 +68,17 @@ function build(db: Db) {
   );
   const count = db.prepare<[number], { n: number }>(
     'SELECT COUNT(*) AS n FROM family_members WHERE account_id = ?',
+  );
+  // An identical member added moments ago: the same press of "Add" sent twice. Compared column
+  // by column; an account has few members, so its index finds them all at once.
+  const repeated = db.prepare<
+    [number, string, string, number, number, number | null, string, number],
+    { id: number }
+  >(
+    `SELECT id FROM family_members
+     WHERE account_id = ? AND name = ? AND mobile = ? AND relationship_id = ? AND gender = ?
+       AND age IS ? AND weight = ? AND created_at >= ?
+     ORDER BY id DESC LIMIT 1`,
   );
   const insert = db.prepare<[number, string, string, number, number, number | null, string, number]>(
     `INSERT INTO family_members (account_id, name, mobile, relationship_id, gender, age, weight, created_at)
@@ -88,16 +107,37 @@ function build(db: Db) {
        age = CASE WHEN ? THEN ? ELSE age END
      WHERE id = ? AND account_id = ?`,
   );
+  // BEGIN IMMEDIATE: the look for a repeat, the count and the insert run under the write lock,
+  // so two identical requests arriving together (from any server process) add one member.
+  const addOnce = db.transaction((accountId: number, f: MemberFields, now: number): AddOutcome => {
+    const same = repeated.get(
+      accountId,
+      f.name,
+      f.mobile,
+      f.relationshipId,
+      f.gender,
+      f.age,
+      f.weight,
+      now - REPEAT_WINDOW_MS,
+    );
+    if (same) return { id: same.id, repeated: true };
+    if ((count.get(accountId)?.n ?? 0) >= MAX_MEMBERS) return 'full';
+    const r = insert.run(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, now);
+    return { id: Number(r.lastInsertRowid), repeated: false };
+  });
+
   return {
     relationships: () => relationships.all(),
     relationshipExists: (id: number) => relationshipExists.get(id) !== undefined,
     list: (accountId: number) => list.all(accountId),
     one: (accountId: number, memberId: number): MemberRow | undefined => one.get(memberId, accountId),
     count: (accountId: number) => count.get(accountId)?.n ?? 0,
-    add(accountId: number, f: MemberFields, now: number): number {
-      const r = insert.run(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, now);
-      return Number(r.lastInsertRowid);
-    },
+    /**
+     * Adds the member, or finds the identical one added within REPEAT_WINDOW_MS (the same press
+     * sent again); 'full' when the account already has MAX_MEMBERS.
+     */
+    add: (accountId: number, f: MemberFields, now: number): AddOutcome =>
+      addOnce.immediate(accountId, f, now),
     /** False when the member is not the account's. */
     update(accountId: number, memberId: number, f: MemberFields): boolean {
       const r = update.run(
@@ -143,9 +183,13 @@ export function createFamilyRepository(db: Db): FamilyRepository {
   return repo;
 }
 
-/** A member's profile is complete once it has an e-mail address and a date of birth. */
-export function profileComplete(row: Pick<MemberRow, 'email' | 'bdate'>): boolean {
-  return row.email.trim() !== '' && row.bdate.trim() !== '';
+/**
+ * Whether a booking for this member has what it uses: the patient's name and relationship, which
+ * the order keeps. The member form asks for both; e-mail and birth date are not needed, so a
+ * member is not sent through the profile form for them.
+ */
+export function readyToBook(row: Pick<MemberRow, 'name' | 'relationship'>): boolean {
+  return row.name.trim() !== '' && row.relationship.trim() !== '';
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
@@ -8,15 +9,19 @@ import {
   MAX_MEMBERS,
   type MemberFields,
   type MemberRow,
-  profileComplete,
+  readyToBook,
 } from './repository.ts';
 import { idOf, mobileNumber, plainText } from './validate.ts';
+
+/** The longest member name kept; the form's field allows as many characters. */
+export const MAX_NAME = TEXT_LIMITS.memberName;
 
 export const FAMILY_MESSAGES = {
   added: 'Family member added successfully.',
   updated: 'Family member updated successfully.',
   name: "Please enter the member's name.",
-  mobile: 'Please enter a valid 10-digit mobile number.',
+  nameLong: `The member's name is too long: please use up to ${MAX_NAME} characters.`,
+  mobile: 'Please enter a valid 10-digit mobile number, or leave it empty.',
   relationship: 'Please choose a relationship from the list.',
   gender: 'Please choose Male or Female.',
   age: 'Please enter the age in whole years (0 to 120).',
@@ -27,7 +32,7 @@ export const FAMILY_MESSAGES = {
 
 const GENDER_NAMES = { 1: 'Male', 2: 'Female' } as const;
 
-/** A summary for the member list; `cps` is 1 while the profile still lacks e-mail or birth date. */
+/** A summary for the member list; `cps` is 1 only while a booking for the member would lack something. */
 export function summaryOf(row: MemberRow) {
   return {
     id: row.id,
@@ -35,7 +40,7 @@ export function summaryOf(row: MemberRow) {
     relationship: row.relationship,
     age: row.age ?? '',
     gender: GENDER_NAMES[row.gender] ?? '',
-    cps: profileComplete(row) ? 0 : 1,
+    cps: readyToBook(row) ? 0 : 1,
     imgpath: row.imgpath,
   };
 }
@@ -43,10 +48,13 @@ export function summaryOf(row: MemberRow) {
 /** The member form's fields, checked; throws the save's refusal naming the first wrong one. */
 function memberFields(params: Params, relationshipExists: (id: number) => boolean): MemberFields {
   const refuse = (msg: string) => badRequest(msg, 'familySave');
-  const name = plainText(params.name, 80);
+  if ((params.name ?? '').trim().length > MAX_NAME) throw refuse(FAMILY_MESSAGES.nameLong);
+  const name = plainText(params.name, MAX_NAME);
   if (!name) throw refuse(FAMILY_MESSAGES.name);
-  const mobile = mobileNumber(params.mobile);
-  if (!mobile) throw refuse(FAMILY_MESSAGES.mobile);
+  // A child or an elderly parent may have no phone of their own: no number is stored as ''.
+  const mobileText = (params.mobile ?? '').trim();
+  const mobile = mobileText === '' ? '' : mobileNumber(mobileText);
+  if (mobile === null) throw refuse(FAMILY_MESSAGES.mobile);
   const relationshipId = idOf(params.relationship);
   if (relationshipId === null || !relationshipExists(relationshipId))
     throw refuse(FAMILY_MESSAGES.relationship);
@@ -75,8 +83,9 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       const accountId = requireUser(session, params.userid, 'familySave');
       const fields = memberFields(params, repo.relationshipExists);
       if (params.addfamily === '1') {
-        if (repo.count(accountId) >= MAX_MEMBERS) throw badRequest(FAMILY_MESSAGES.tooMany, 'familySave');
-        repo.add(accountId, fields, deps.now());
+        // A repeat of a press moments ago is answered as that press was: one member, one reply.
+        if (repo.add(accountId, fields, deps.now()) === 'full')
+          throw badRequest(FAMILY_MESSAGES.tooMany, 'familySave');
         return { stats: true, msg: FAMILY_MESSAGES.added };
       }
       if (params.addfamily === '2') {
