@@ -16,7 +16,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       nodeEnv: 'development',
       development: true,
-      appOrigin: null,
+      appOrigins: [],
     });
     expect(config.dataDir).toBe(`${process.cwd()}/data`);
     expect(config.sms).toEqual({ kind: 'console' });
@@ -28,13 +28,14 @@ describe('loadConfig', () => {
       ...productionReady,
       PORT: '0',
       HOST: '0.0.0.0',
-      APP_ORIGIN: 'https://app.example.com/',
+      APP_ORIGIN:
+        'https://app.example.com/, capacitor://localhost,https://localhost, HTTPS://App.Example.com:443',
     });
     expect(config).toMatchObject({
       port: 0,
       host: '0.0.0.0',
       development: false,
-      appOrigin: 'https://app.example.com',
+      appOrigins: ['https://app.example.com', 'capacitor://localhost', 'https://localhost'],
     });
     expect(config.sms).toEqual({ kind: 'webhook', url: productionReady.SMS_WEBHOOK_URL });
     expect(config.paymentSecret).toBe(productionReady.PAYMENT_SECRET);
@@ -62,6 +63,9 @@ describe('loadConfig', () => {
     ['SMS_SENDER', 'pigeon'],
     ['APP_ORIGIN', 'https://app.example.com/path'],
     ['APP_ORIGIN', 'not an address'],
+    ['APP_ORIGIN', 'https://app.example.com,https://*.example.com'],
+    ['APP_ORIGIN', 'https://app.example.com:99999'],
+    ['APP_ORIGIN', 'https://app.example.com?x=1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -16,8 +16,11 @@ export interface Config {
   readonly paymentSecret: string;
   /** Not enumerable either: a webhook address often carries an access token. */
   readonly sms: SmsSetting;
-  /** The app's origin when it is served from elsewhere; null when it is served by this server. */
-  readonly appOrigin: string | null;
+  /**
+   * The app's origins when it is served from elsewhere (a web origin, the phone wrapper's local
+   * origins); empty when it is served by this server only.
+   */
+  readonly appOrigins: readonly string[];
 }
 
 /** A setting that keeps the server from starting; the message says what to set. */
@@ -89,19 +92,37 @@ function readPaymentSecret(env: Env, development: boolean): string {
   return secret;
 }
 
-function readAppOrigin(env: Env): string | null {
+// scheme://host[:port] with nothing after it. Written out rather than taken from URL, whose
+// `origin` is "null" for the wrapper's own schemes (capacitor://localhost).
+const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?\/?$/i;
+
+/** One origin as a browser writes it in the Origin header: lower case, no default port. */
+export function normalOrigin(raw: string): string | null {
+  const m = ORIGIN.exec(raw.trim());
+  if (!m) return null;
+  const scheme = m[1]!.toLowerCase();
+  const host = m[2]!.toLowerCase();
+  const port = m[3];
+  if (port !== undefined && Number(port) > 65535) return null;
+  const defaultPort = (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
+  return `${scheme}://${host}${port === undefined || defaultPort ? '' : `:${port}`}`;
+}
+
+function readAppOrigins(env: Env): string[] {
   const raw = setting(env, 'APP_ORIGIN');
-  if (raw === undefined) return null;
-  let origin: string;
-  try {
-    origin = new URL(raw).origin;
-  } catch {
-    throw new ConfigError(`APP_ORIGIN must be an origin such as https://app.example.com, not "${raw}".`);
+  if (raw === undefined) return [];
+  const origins: string[] = [];
+  for (const part of raw.split(',')) {
+    if (part.trim() === '') continue;
+    const origin = normalOrigin(part);
+    if (origin === null) {
+      throw new ConfigError(
+        `APP_ORIGIN must be a comma-separated list of origins such as https://app.example.com, not "${part.trim()}".`,
+      );
+    }
+    if (!origins.includes(origin)) origins.push(origin);
   }
-  if (origin === 'null' || origin !== raw.replace(/\/$/, '')) {
-    throw new ConfigError(`APP_ORIGIN must be an origin such as https://app.example.com, not "${raw}".`);
-  }
-  return origin;
+  return origins;
 }
 
 /** Reads the settings; throws ConfigError with a message fit for the operator. */
@@ -114,8 +135,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: path.resolve(setting(env, 'DATA_DIR') ?? 'data'),
     nodeEnv,
     development,
-    appOrigin: readAppOrigin(env),
-  } as Config;
+    appOrigins: readAppOrigins(env),
+  } as Omit<Config, 'paymentSecret' | 'sms'> as Config;
   Object.defineProperty(config, 'paymentSecret', {
     value: readPaymentSecret(env, development),
     enumerable: false,

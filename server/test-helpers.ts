@@ -4,7 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
 import { createAccountRepository, type NewAccount } from './account/repository.ts';
-import { SESSION_COOKIE } from './account/sessions.ts';
+import { GRANT_HEADER, SESSION_COOKIE } from './account/sessions.ts';
 import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -55,7 +55,21 @@ export interface SignedIn {
   readonly userid: string;
   /** A Cookie header value carrying the session. */
   readonly cookie: string;
+  /** The same session's token, as the app sends it in `Authorization: Bearer`. */
+  readonly token: string;
 }
+
+/** How a test request presents itself: a Cookie header value, or any of these. */
+export type Credentials =
+  | string
+  | {
+      readonly cookie?: string;
+      /** Sent as `Authorization: Bearer <bearer>`. */
+      readonly bearer?: string;
+      /** The recovery grant's header. */
+      readonly grant?: string;
+      readonly origin?: string;
+    };
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -68,7 +82,7 @@ export interface TestApp {
   call(
     name: RequestName,
     values?: Readonly<Record<string, string | undefined>>,
-    cookie?: string,
+    credentials?: Credentials,
   ): Promise<LightMyRequestResponse>;
 }
 
@@ -112,13 +126,17 @@ export async function withApp(
         clock.now(),
       );
       const token = app.deps.sessions.issue(accountId);
-      return { accountId, userid: String(accountId), cookie: `${SESSION_COOKIE}=${token}` };
+      return { accountId, userid: String(accountId), cookie: `${SESSION_COOKIE}=${token}`, token };
     },
-    call(name, values = {}, cookie) {
+    call(name, values = {}, credentials) {
       const { url, body } = requestTarget('/api/', endpoints[name], values);
       const headers: Record<string, string> = {};
       if (body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
-      if (cookie) headers.cookie = cookie;
+      const given = typeof credentials === 'string' ? { cookie: credentials } : (credentials ?? {});
+      if (given.cookie) headers.cookie = given.cookie;
+      if (given.bearer !== undefined) headers.authorization = `Bearer ${given.bearer}`;
+      if (given.grant !== undefined) headers[GRANT_HEADER] = given.grant;
+      if (given.origin !== undefined) headers.origin = given.origin;
       return app.inject({ method: 'POST', url, headers, ...(body !== null ? { payload: body } : {}) });
     },
   };

@@ -20,14 +20,14 @@ export function styleHashes(html: string): string[] {
   );
 }
 
-export function aboutPolicy(html: string, appOrigin: string | null): string {
+export function aboutPolicy(html: string, appOrigins: readonly string[]): string {
   return [
     "default-src 'none'",
     `style-src ${styleHashes(html).join(' ') || "'none'"}`,
     "img-src 'self' data:",
     "base-uri 'none'",
     "form-action 'none'",
-    `frame-ancestors 'self'${appOrigin ? ` ${appOrigin}` : ''}`,
+    ['frame-ancestors', "'self'", ...appOrigins].join(' '),
   ].join('; ');
 }
 
@@ -35,7 +35,7 @@ export const about: Feature = {
   name: 'about',
   migrations: [],
   routes(api: FastifyInstance, deps: Deps) {
-    const policy = aboutPolicy(page, deps.config.appOrigin);
+    const policy = aboutPolicy(page, deps.config.appOrigins);
     api.get(ABOUT_PATH, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('content-security-policy', policy).send(page),
     );

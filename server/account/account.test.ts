@@ -36,8 +36,12 @@ async function app(options: Parameters<typeof withApp>[0] = {}) {
     const pending = jar(reg)!;
     const userid = reg.json().accno as string;
     const ok = await t.call('verifyotp', { otp: codeFor(number), userid }, pending);
-    expect(ok.json()).toEqual({ stat: true, msg: TEXT.confirmed });
-    return { userid, cookie: jar(ok)!, pending };
+    expect(ok.json()).toEqual({
+      stat: true,
+      msg: TEXT.confirmed,
+      token: expect.stringMatching(/^[\w-]{43}$/),
+    });
+    return { userid, cookie: jar(ok)!, pending, token: ok.json().token as string };
   }
   /** Asks for a recovery code and confirms it; returns the recovery grant cookie. */
   async function recover(number: string, userid: string) {
@@ -74,9 +78,11 @@ describe('registration and sign-in', () => {
     const unknown = await t.call('login', { number: '9123456789', password: 'first-password' });
     expect(unknown.json()).toEqual({ stat: false, msg: TEXT.badLogin });
     const ok = await t.call('login', { number: '98765 43210', password: 'first-password' }, cookie);
-    expect(ok.json()).toEqual({ stat: true, accno: userid, msg: TEXT.signedIn });
+    expect(ok.json()).toEqual({ stat: true, accno: userid, msg: TEXT.signedIn, token: expect.any(String) });
     const fresh = t.jar(ok)!;
     expect(fresh).not.toBe(cookie);
+    // The reply's token is the cookie's: one session, however the client presents it.
+    expect(fresh).toBe(`${SESSION_COOKIE}=${ok.json().token}`);
     // The sign-in replaced the browser's earlier session.
     expect((await t.call('myaccount', { userid }, cookie)).json().stat).toBe(false);
     expect((await t.call('myaccount', { userid }, fresh)).json()).toMatchObject({

@@ -8,7 +8,7 @@ import { accountMigrations } from './schema.ts';
 // Accounts, their sign-in sessions, one-time codes and recovery grants: login.php,
 // register.php, verifyotp.php, forgetpassword.php, changepassword.php, myaccount.php,
 // getprofile.php and updateprofile.php. The feature also decides which browsers may call the
-// endpoints at all (cross-site refusal, CORS for APP_ORIGIN), since that guards the session.
+// endpoints at all (cross-site refusal, CORS for the APP_ORIGIN list), since that guards the session.
 
 export interface AccountOptions {
   /** Password hashing; tests lower the cost, production keeps the OWASP default. */
@@ -20,7 +20,7 @@ export function accountFeature(options: AccountOptions = {}): Feature {
     name: 'account',
     migrations: accountMigrations,
     routes(api, deps) {
-      installOriginPolicy(api, deps.config.appOrigin);
+      installOriginPolicy(api, deps.config.appOrigins);
       accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now));
     },
   };

@@ -26,7 +26,7 @@ import {
   validName,
   validPassword,
 } from './rules.ts';
-import { cookieOf, hashToken, TOKEN_SHAPE, userMatches } from './sessions.ts';
+import { cookieOf, GRANT_HEADER, hashToken, tokenIn, userMatches } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
@@ -139,8 +139,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         : await hasher.decoyVerify(password);
       if (!account || !ok) return refuse(TEXT.badLogin);
       if (!account.verified) return refuse(TEXT.unconfirmed);
-      sessions.createSession(reply, account.id);
-      return { stat: true, accno: String(account.id), msg: TEXT.signedIn };
+      const token = sessions.createSession(reply, account.id);
+      return { stat: true, accno: String(account.id), msg: TEXT.signedIn, token };
     }),
   );
 
@@ -170,8 +170,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       if (created === null) return refuse(TEXT.taken);
       const account = accounts.byId(created)!;
       if (!(await sendCode(account, 'signup', params.number ?? mobile))) return refuse(TEXT.smsFailed);
-      sessions.createSession(reply, account.id, { verified: false });
-      return { stat: true, accno: String(account.id), msg: TEXT.registered };
+      const token = sessions.createSession(reply, account.id, { verified: false });
+      return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
     }),
   );
 
@@ -220,13 +220,13 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     if (purpose === 'signup') {
       profiles.markVerified(account.id);
       // A fresh token now that the session can reach the account.
-      sessions.createSession(reply, account.id);
-      return { stat: true, msg: TEXT.confirmed };
+      const token = sessions.createSession(reply, account.id);
+      return { stat: true, msg: TEXT.confirmed, token };
     }
-    const token = randomBytes(32).toString('base64url');
-    grants.insert(hashToken(token), account.id, at + GRANT_LIFETIME_MS, at);
-    reply.setCookie(RECOVERY_COOKIE, token, { ...cookieOptions, maxAge: GRANT_LIFETIME_MS / 1000 });
-    return { stat: true, msg: TEXT.recoveryConfirmed };
+    const grant = randomBytes(32).toString('base64url');
+    grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at);
+    reply.setCookie(RECOVERY_COOKIE, grant, { ...cookieOptions, maxAge: GRANT_LIFETIME_MS / 1000 });
+    return { stat: true, msg: TEXT.recoveryConfirmed, grant };
   });
 
   registerEndpoint(
@@ -234,9 +234,10 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     'changepassword.php',
     hashing(async ({ params, request, reply }) => {
       const accountId = idOf(params.userid);
-      const token = cookieOf(request, RECOVERY_COOKIE);
-      const grant =
-        typeof token === 'string' && TOKEN_SHAPE.test(token) ? grants.find(hashToken(token)) : undefined;
+      // As with the session: the app's header when it sends one, the cookie otherwise.
+      const header = request.headers[GRANT_HEADER];
+      const token = header !== undefined ? tokenIn(header) : tokenIn(cookieOf(request, RECOVERY_COOKIE));
+      const grant = token === null ? undefined : grants.find(hashToken(token));
       if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
         return refuse(TEXT.needGrant);
       }

@@ -1,5 +1,9 @@
-// Sign-in sessions. The browser holds a random token in an HttpOnly cookie; the server keeps
-// only the token's SHA-256, so a copy of the database cannot be replayed as a sign-in.
+// Sign-in sessions. A session is a random token; the server keeps only its SHA-256, so a copy of
+// the database cannot be replayed as a sign-in. The client presents the token in one of two
+// ways: the app holds it in memory and sends it as `Authorization: Bearer <token>` (this works
+// when the app and the server are on different sites, where browsers do not send a SameSite
+// cookie), and the same token is also set as an HttpOnly cookie for clients that ignore the
+// reply field. A request that carries an Authorization header is judged by that header alone.
 import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
@@ -7,6 +11,8 @@ import { watchTables } from '../db/watch.ts';
 import { createSessionRepository, type SessionRow } from './repository.ts';
 
 export const SESSION_COOKIE = 'orvana_session';
+/** The header that carries the password-recovery grant beside the session's Authorization. */
+export const GRANT_HEADER = 'orvana-recovery';
 /** A session unused for this long is over. */
 export const IDLE_LIMIT_MS = 60 * 60 * 1000;
 /** A session is over this long after it began, however busy. */
@@ -53,6 +59,22 @@ export function cookieOf(request: FastifyRequest, name: string): string | undefi
   return request.cookies[name];
 }
 
+/**
+ * The token of an `Authorization: Bearer` header: undefined without the header, null when it is
+ * there but holds no token of ours (which then counts as no session, never as the cookie's).
+ */
+export function bearerOf(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const m = /^Bearer ([A-Za-z0-9_-]+)$/i.exec(header);
+  return m && TOKEN_SHAPE.test(m[1]!) ? m[1]! : null;
+}
+
+/** A token-shaped value of a header or cookie, or null. */
+export function tokenIn(value: string | string[] | undefined): string | null {
+  return typeof value === 'string' && TOKEN_SHAPE.test(value) ? value : null;
+}
+
 /** True only when a session exists and `userid` is its account id written as text. */
 export function userMatches(session: Session | null, userid: unknown): boolean {
   return session !== null && typeof userid === 'string' && userid === String(session.accountId);
@@ -90,13 +112,14 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     watch.quietly(() => store.remove(hash));
   };
 
+  /** The header's token when the request has an Authorization header, else the cookie's. */
   function presentedToken(request: FastifyRequest): string | null {
-    const token = cookieOf(request, SESSION_COOKIE);
-    return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : null;
+    const bearer = bearerOf(request);
+    if (bearer !== undefined) return bearer;
+    return tokenIn(cookieOf(request, SESSION_COOKIE));
   }
 
-  function lookUp(token: string): Found | null {
-    const hash = hashToken(token);
+  function lookUp(hash: string): Found | null {
     const row = find(hash);
     if (!row) return null;
     const at = now();
@@ -125,10 +148,11 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     issue,
 
     /**
-     * Signs the client in: whatever session this client held ends, and a fresh token is set, so
-     * a token seen before sign-in is worth nothing after it.
+     * Signs the client in: whatever session this client held ends, and a fresh token is set as
+     * the cookie and returned for the reply, so a token seen before sign-in is worth nothing
+     * after it.
      */
-    createSession(reply: FastifyReply, accountId: number, options: { verified?: boolean } = {}): void {
+    createSession(reply: FastifyReply, accountId: number, options: { verified?: boolean } = {}): string {
       const previous = presentedToken(reply.request);
       if (previous) remove(hashToken(previous));
       const token = issue(accountId);
@@ -140,6 +164,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
         maxAge: LIFETIME_MS / 1000,
       });
       seen.set(reply.request, { accountId, verified: options.verified ?? true });
+      return token;
     },
 
     /** Signs the client out: its session ends on the server and the cookie is cleared. */
@@ -169,9 +194,24 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       const known = seen.get(request);
       if (known !== undefined) return known;
       const token = presentedToken(request);
-      const found = token ? lookUp(token) : null;
+      const found = token ? lookUp(hashToken(token)) : null;
       seen.set(request, found);
       return found;
+    },
+
+    /**
+     * The live, confirmed session stored under a token's hash (a payment page's ticket names
+     * its session that way, so that signing out ends the ticket too).
+     */
+    sessionByHash(hash: string): Session | null {
+      const found = lookUp(hash);
+      return found?.verified ? { accountId: found.accountId } : null;
+    },
+
+    /** The hash of the token this request presents, or null. */
+    presentedHash(request: FastifyRequest): string | null {
+      const token = presentedToken(request);
+      return token ? hashToken(token) : null;
     },
 
     /** Ends every session of the account but the one this request carries (after a password change). */

@@ -8,6 +8,7 @@ import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
+import { createPayTickets } from '../payment/ticket.ts';
 import { type BookingRepository, createBookingRepository, type ListedOrder } from './repository.ts';
 
 export const BOOKING_MESSAGES = {
@@ -192,12 +193,18 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
     return { starttime: window.starttime, endtime: window.endtime };
   });
 
-  registerEndpoint(app, 'paynowstart.php', ({ params, session }) => {
+  const tickets = createPayTickets(deps.config.paymentSecret, deps.now);
+
+  registerEndpoint(app, 'paynowstart.php', ({ params, session, request }) => {
     const accountId = requireUser(session, params.userid);
     const orderId = idOf(params.orderid);
     const order = orderId === undefined ? undefined : repo.order(accountId, orderId);
     if (!order) throw new Refusal(404, MESSAGES.notFound);
-    return appointmentRecord(order);
+    const record = appointmentRecord(order);
+    // An order still to pay comes with the payment page's ticket (see payment/ticket.ts).
+    const sessionHash = deps.sessions.presentedHash(request);
+    if (record.appstatus === 0 || sessionHash === null) return record;
+    return { ...record, payticket: tickets.issue(sessionHash, order.id) };
   });
 
   // The histories are read far more often than an account books or pays; a booking or a

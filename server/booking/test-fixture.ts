@@ -34,8 +34,11 @@ const fixture: Feature = {
 };
 
 /** The backend with every feature a booking reads from, on a fresh database. */
-export async function bookingApp() {
-  const t = await withApp({ features: [account, catalogue, family, address, fixture, booking, payment] });
+export async function bookingApp(options: Omit<Parameters<typeof withApp>[0], 'features'> = {}) {
+  const t = await withApp({
+    features: [account, catalogue, family, address, fixture, booking, payment],
+    ...options,
+  });
   const db = t.deps.db;
   return {
     ...t,

@@ -9,9 +9,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userMatches } from '../account/sessions.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
+import { parseId } from '../http/ids.ts';
 import { CALLBACK_PATH } from './callback.ts';
 import { createPaymentRepository } from './repository.ts';
 import { SIGNATURE_HEADER, sign } from './signature.ts';
+import { createPayTickets } from './ticket.ts';
 
 /** A checkout page can be used this long after it was shown. */
 export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
@@ -31,9 +33,18 @@ function queryValue(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Where the gateway sends the user when done: the app's return page, on the app's origin. */
-export function returnUrl(deps: Deps, orderId: number): string {
-  return `${deps.config.appOrigin ?? ''}/payment/return.html?orderid=${orderId}`;
+/**
+ * Where the gateway sends the user when done: the app's return page, on the app's origin. The
+ * app names its origin in the page's address (`origin`); only this server's own origin and the
+ * APP_ORIGIN list are taken, so the page cannot be made to send anyone elsewhere. Without one
+ * (the phone's in-app browser, which the user simply closes) it is this server's return page.
+ */
+export function returnUrl(orderId: number, appOrigin = ''): string {
+  return `${appOrigin}/payment/return.html?orderid=${orderId}`;
+}
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 function page(title: string, body: string): string {
@@ -61,16 +72,22 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
 
 export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createPaymentRepository(deps.db);
-  const extra = deps.config.appOrigin ? ` ${deps.config.appOrigin}` : '';
+  const tickets = createPayTickets(deps.config.paymentSecret, deps.now);
+  const appOrigins = deps.config.appOrigins;
   const policy = [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
     "connect-src 'self'",
-    `form-action 'self'${extra}`,
-    `frame-ancestors 'self'${extra}`,
+    ['form-action', "'self'", ...appOrigins].join(' '),
+    ['frame-ancestors', "'self'", ...appOrigins].join(' '),
     "base-uri 'none'",
   ].join('; ');
+  /** The app origin to return to, when the one named is this server's own or on the list. */
+  const returnOrigin = (request: FastifyRequest, named: unknown): string => {
+    if (typeof named !== 'string' || named === '') return '';
+    return named === ownOrigin(request) || appOrigins.includes(named) ? named : '';
+  };
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', policy);
     reply.header('cache-control', 'no-store');
@@ -81,16 +98,22 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
   app.get('/checkout.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(style));
 
   app.get('/checkout', (request, reply) => {
-    const session = deps.sessions.sessionOf(request);
+    const orderId = parseId(queryValue(request, 'orderid'));
+    // The browser's own session where it sends one; otherwise the ticket the app was given.
+    let session = deps.sessions.sessionOf(request);
+    if (session === null && orderId !== null) {
+      const sessionHash = tickets.check(queryValue(request, 'ticket'), orderId);
+      if (sessionHash !== null) session = deps.sessions.sessionByHash(sessionHash);
+    }
     if (!userMatches(session, queryValue(request, 'userid'))) {
       return sendPage(reply, session ? 403 : 401, 'Sign in', '<p>Please sign in to Orvana again.</p>');
     }
-    const orderText = queryValue(request, 'orderid') ?? '';
-    const order = /^[1-9]\d{0,15}$/.test(orderText) ? repo.order(Number(orderText)) : undefined;
+    const order = orderId === null ? undefined : repo.order(orderId);
     if (!order || order.account_id !== session!.accountId) {
       return sendPage(reply, 404, 'Order not found', '<p>This order was not found.</p>');
     }
-    const back = escapeHtml(returnUrl(deps, order.id));
+    const origin = returnOrigin(request, queryValue(request, 'origin'));
+    const back = escapeHtml(returnUrl(order.id, origin));
     const head = `<p class="service">${escapeHtml(order.servicename)}</p>
 <p>Order <span data-slot="orderid">${order.id}</span></p>`;
     if (order.appstatus === 0) {
@@ -112,6 +135,7 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
 <p class="amount" data-slot="amount">&#8377;${order.rate}</p>
 <form id="checkout" method="post" action="checkout">
 <input type="hidden" name="token" value="${token}">
+<input type="hidden" name="origin" value="${escapeHtml(origin)}">
 <button type="submit" class="pay" name="outcome" value="pay" data-slot="pay">Pay</button>
 <button type="submit" class="decline" name="outcome" value="decline" data-slot="decline">Decline</button>
 </form>
@@ -148,7 +172,7 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
     if (delivered.statusCode !== 200) {
       throw new Refusal(409, 'The payment could not be recorded. Please try again.');
     }
-    const target = returnUrl(deps, checkout.order_id);
+    const target = returnUrl(checkout.order_id, returnOrigin(request, body.origin));
     if ((request.headers.accept ?? '').includes('application/json')) return { returnUrl: target };
     return reply.redirect(target, 303);
   });

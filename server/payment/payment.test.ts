@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { bookingApp } from '../booking/test-fixture.ts';
+import { testConfig } from '../test-helpers.ts';
 import { CALLBACK_PATH } from './callback.ts';
 import { MAX_EVENT_AGE_MS, SIGNATURE_HEADER, sign } from './signature.ts';
+import { TICKET_LIFETIME_MS } from './ticket.ts';
 
 const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
 
-async function booked() {
-  const t = await bookingApp();
+async function booked(options: Parameters<typeof bookingApp>[0] = {}) {
+  const t = await bookingApp(options);
   t.clock.set(MORNING);
   const me = t.signedIn();
   const rate = t.rateOf(2, 1);
@@ -30,20 +32,21 @@ async function booked() {
   const secret = t.deps.config.paymentSecret;
 
   /** Opens the stand-in's page for the order and reads its checkout token. */
-  async function checkout(cookie = me.cookie, userid = me.userid, cost = '1') {
+  async function checkout(cookie = me.cookie, userid = me.userid, cost = '1', extra = '') {
     const page = await t.app.inject({
       method: 'GET',
-      url: `/gateway/checkout?userid=${userid}&orderid=${orderid}&cost=${cost}`,
-      headers: { cookie },
+      url: `/gateway/checkout?userid=${userid}&orderid=${orderid}&cost=${cost}${extra}`,
+      headers: cookie ? { cookie } : {},
     });
-    return { page, token: /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? '' };
+    const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page.body)?.[1] ?? '';
+    return { page, token: field('token'), origin: field('origin') };
   }
-  function decide(token: string, outcome: 'pay' | 'decline', accept = 'text/html') {
+  function decide(token: string, outcome: 'pay' | 'decline', accept = 'text/html', origin = '') {
     return t.app.inject({
       method: 'POST',
       url: '/gateway/checkout',
       headers: { 'content-type': 'application/x-www-form-urlencoded', accept },
-      payload: `token=${token}&outcome=${outcome}`,
+      payload: `token=${token}&outcome=${outcome}&origin=${encodeURIComponent(origin)}`,
     });
   }
   function callback(event: Record<string, unknown>, signature?: string, raw?: string) {
@@ -110,6 +113,83 @@ describe('the stand-in gateway', () => {
     const other = t.signedIn();
     const { page, token } = await t.checkout(signed ? other.cookie : '', t.me.userid);
     expect([page.statusCode, token]).toEqual([status, '']);
+  });
+});
+
+describe('the payment page from another site', () => {
+  const APP = 'http://localhost:5173';
+  const crossSite = () => booked({ config: testConfig({ APP_ORIGIN: `${APP},capacitor://localhost` }) });
+  /** What the app reads before the hand-off, presenting its session as a token. */
+  const ticketOf = async (
+    t: Awaited<ReturnType<typeof crossSite>>,
+    bearer = t.me.token,
+    orderid = t.orderid,
+  ) =>
+    (await t.call('paynowstart', { userid: t.me.userid, orderid: String(orderid) }, { bearer })).json()
+      .payticket as string | undefined;
+
+  it('opens with the ticket of the order summary, without a cookie, and returns to the app that named itself', async () => {
+    const t = await crossSite();
+    const ticket = await ticketOf(t);
+    expect(ticket).toMatch(/^[0-9a-z]+\.[0-9a-f]{64}\.[\w-]{43}$/);
+    const { page, token, origin } = await t.checkout('', t.me.userid, '1', `&ticket=${ticket}&origin=${APP}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain(
+      `frame-ancestors 'self' ${APP} capacitor://localhost`,
+    );
+    expect(origin).toBe(APP);
+    const done = await t.decide(token, 'pay', 'application/json', origin);
+    expect(done.json()).toEqual({ returnUrl: `${APP}/payment/return.html?orderid=${t.orderid}` });
+    expect(t.statusOf(t.orderid)).toBe(0);
+    // Paid, the summary offers no ticket any more.
+    expect(await ticketOf(t)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'after sign-out',
+      async (t: Awaited<ReturnType<typeof crossSite>>) => {
+        await t.call('logout', {}, { bearer: t.me.token });
+      },
+    ],
+    [
+      'once it has expired',
+      async (t: Awaited<ReturnType<typeof crossSite>>) => t.clock.advance(TICKET_LIFETIME_MS),
+    ],
+  ])('refuses the ticket %s', async (_case, change) => {
+    const t = await crossSite();
+    const ticket = await ticketOf(t);
+    await change(t);
+    const { page, token } = await t.checkout('', t.me.userid, '1', `&ticket=${ticket}`);
+    expect([page.statusCode, token]).toEqual([401, '']);
+  });
+
+  it('refuses a ticket for another order, another account or a changed one', async () => {
+    const t = await crossSite();
+    const ticket = (await ticketOf(t))!;
+    const other = t.signedIn();
+    const forged = `${ticket.slice(0, -4)}AAAA`;
+    for (const [userid, given, status] of [
+      [other.userid, ticket, 403],
+      [t.me.userid, forged, 401],
+      [t.me.userid, '', 401],
+    ] as const) {
+      const { page, token } = await t.checkout('', userid, '1', `&ticket=${given}`);
+      expect([page.statusCode, token]).toEqual([status, '']);
+    }
+    const elsewhere = await t.app.inject({
+      method: 'GET',
+      url: `/gateway/checkout?userid=${t.me.userid}&orderid=${t.orderid + 1}&cost=1&ticket=${ticket}`,
+    });
+    expect(elsewhere.statusCode).toBe(401);
+  });
+
+  it('returns to no origin outside the list', async () => {
+    const t = await crossSite();
+    const { token, origin } = await t.checkout(t.me.cookie, t.me.userid, '1', '&origin=https://evil.example');
+    expect(origin).toBe('');
+    const done = await t.decide(token, 'pay', 'application/json', 'https://evil.example');
+    expect(done.json()).toEqual({ returnUrl: `/payment/return.html?orderid=${t.orderid}` });
   });
 });
 

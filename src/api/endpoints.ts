@@ -19,6 +19,8 @@ export interface Endpoint<P extends string = string, R = unknown, S extends Shap
   readonly fixed: Readonly<Partial<Record<P, string>>>;
   readonly shape: S;
   readonly flag: FlagName;
+  /** The request also carries the password-recovery grant, where the app holds one. */
+  readonly grant?: true;
   /** Phantom: the reply type. Never set at run time. */
   readonly reply?: R;
 }
@@ -27,7 +29,13 @@ function ep<R, S extends Shape = 'record'>() {
   return <const P extends string>(
     path: string,
     params: readonly P[],
-    opts: { placement?: Placement; shape?: S; flag?: FlagName; fixed?: Partial<Record<P, string>> } = {},
+    opts: {
+      placement?: Placement;
+      shape?: S;
+      flag?: FlagName;
+      fixed?: Partial<Record<P, string>>;
+      grant?: true;
+    } = {},
   ): Endpoint<P, R, S> => ({
     path,
     params,
@@ -35,12 +43,16 @@ function ep<R, S extends Shape = 'record'>() {
     shape: opts.shape ?? ('record' as S),
     flag: opts.flag ?? null,
     fixed: opts.fixed ?? ({} as Partial<Record<P, string>>),
+    ...(opts.grant ? { grant: true as const } : {}),
   });
 }
 
-// Reply records, as the app reads them.
+// Reply records, as the app reads them. `token` and `grant` are the session token and the
+// password-recovery grant that a backend may hand out for the app to hold in memory and send
+// back in a header; a backend that relies on cookies alone sends neither.
 export type FlagReply = Rec<'stat' | 'stats' | 'msg'>;
-export type SignInReply = Rec<'stat' | 'accno' | 'msg'>;
+export type SignInReply = Rec<'stat' | 'accno' | 'msg' | 'token'>;
+export type CodeReply = Rec<'stat' | 'msg' | 'token' | 'grant'>;
 export type AccountSummary = Rec<
   'stat' | 'msg' | 'name' | 'year' | 'imgpath' | 'contactno' | 'addresscount' | 'familycount'
 >;
@@ -56,7 +68,7 @@ export type DeleteAddressReply = Rec<'stats' | 'msg' | 'addresscount'>;
 export type RateRecord = Rec<'id' | 'hours' | 'description' | 'rate'>;
 export type TimeWindow = Rec<'starttime' | 'endtime'>;
 export type BookReply = Rec<'stats' | 'msg' | 'orderid'>;
-export type Appointment = Rec<
+type AppointmentField =
   | 'orderid'
   | 'servicename'
   | 'name'
@@ -68,8 +80,13 @@ export type Appointment = Rec<
   | 'description'
   | 'rate'
   | 'appstatus'
-  | 'imgpath'
->;
+  | 'imgpath';
+export type Appointment = Rec<AppointmentField>;
+/**
+ * One order for the payment hand-off; `payticket`, where the backend sends one, lets its payment
+ * page know the user without a cookie (the page may be on another site than the app).
+ */
+export type OrderSummary = Rec<AppointmentField | 'payticket'>;
 export type PaymentRecord = Rec<'servicename' | 'rate' | 'orderid' | 'appstatus'>;
 export type TreatmentRecord = Rec<'name' | 'noofhospitals' | 'treatmentid'>;
 export type HospitalRecord = Rec<'hospitalname' | 'treatmentid' | 'hopitalid' | 'rate' | 'treatmentname'>;
@@ -99,11 +116,12 @@ export const endpoints = {
     placement: 'body',
     flag: 'stat',
   }),
-  verifyotp: ep<FlagReply>()('verifyotp.php', ['otp', 'userid'], { placement: 'body', flag: 'stat' }),
+  verifyotp: ep<CodeReply>()('verifyotp.php', ['otp', 'userid'], { placement: 'body', flag: 'stat' }),
   forgetpassword: ep<SignInReply>()('forgetpassword.php', ['number'], { flag: 'stat' }),
   changepassword: ep<FlagReply>()('changepassword.php', ['newpwd', 'userid'], {
     placement: 'body',
     flag: 'stat',
+    grant: true,
   }),
   myaccount: ep<AccountSummary>()('myaccount.php', ['userid'], { flag: 'stat' }),
   getprofile: ep<Profile>()('getprofile.php', ['userid']),
@@ -169,7 +187,7 @@ export const endpoints = {
     ],
     { flag: 'stats', fixed: { data: 'book' } },
   ),
-  paynowstart: ep<Appointment>()('paynowstart.php', ['userid', 'orderid']),
+  paynowstart: ep<OrderSummary>()('paynowstart.php', ['userid', 'orderid']),
   appointments: ep<Appointment, 'list'>()('myappoinments.php', ['userid'], list),
   payments: ep<PaymentRecord, 'list'>()('payments.php', ['userid'], list),
 
