@@ -1,5 +1,6 @@
 import { createStore } from 'solid-js/store';
 import { flagSet } from '../api/endpoints';
+import { TEXT_LIMITS } from '../api/limits';
 import { passOn, positive } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
@@ -116,6 +117,7 @@ export const editprofile: ScreenModule<EditProfileController> = {
             type="text"
             name="name"
             autocomplete="name"
+            maxLength={TEXT_LIMITS.accountName}
             required
             value={c.form.name}
             onInput={input('name')}
@@ -129,6 +131,7 @@ export const editprofile: ScreenModule<EditProfileController> = {
             inputmode="email"
             name="email"
             autocomplete="email"
+            maxLength={TEXT_LIMITS.email}
             required
             value={c.form.email}
             onInput={input('email')}

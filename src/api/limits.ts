@@ -8,6 +8,8 @@ export const TEXT_LIMITS = {
   email: 254,
   password: 128,
   memberName: 80,
+  /** A member's weight in kg, at most three digits and two decimals: "300.00". */
+  memberWeight: 6,
   flatno: 100,
   buldingname: 120,
   area: 120,

@@ -1,6 +1,7 @@
 import { createEffect, createSignal, For, type JSX } from 'solid-js';
 import { createStore } from 'solid-js/store';
 import type { AddressRecord, Option } from '../api/endpoints';
+import { TEXT_LIMITS } from '../api/limits';
 import { positive } from '../frame/params';
 import type { ScreenContext } from '../frame/screens';
 import { text } from '../frame/text';
@@ -16,6 +17,8 @@ export function TextField(props: {
   label: string;
   placeholder?: string;
   numeric?: boolean;
+  /** The backend's limit for the field, so the user cannot type past what it keeps. */
+  maxLength?: number;
   value: string;
   onInput: (value: string) => void;
 }) {
@@ -29,6 +32,7 @@ export function TextField(props: {
         type={props.numeric ? 'tel' : 'text'}
         inputmode={props.numeric ? 'numeric' : undefined}
         placeholder={props.placeholder}
+        maxLength={props.maxLength}
         value={props.value}
         onInput={(e) => props.onInput(e.currentTarget.value)}
       />
@@ -137,10 +141,10 @@ export function AddressFormFields(props: { form: AddressForm }) {
   );
   return (
     <>
-      {field('flatno', 'Flat No./Room No./Plot No.')}
-      {field('buldingname', 'Bulding Name')}
-      {field('landmark', 'Landmark')}
-      {field('area', 'Area')}
+      {field('flatno', 'Flat No./Room No./Plot No.', { maxLength: TEXT_LIMITS.flatno })}
+      {field('buldingname', 'Bulding Name', { maxLength: TEXT_LIMITS.buldingname })}
+      {field('landmark', 'Landmark', { maxLength: TEXT_LIMITS.landmark })}
+      {field('area', 'Area', { maxLength: TEXT_LIMITS.area })}
       <SelectField
         name="city"
         label="City"

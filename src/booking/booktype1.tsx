@@ -1,6 +1,7 @@
 import { createMemo, createSignal, For } from 'solid-js';
 import type { RateRecord } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
+import { TEXT_LIMITS } from '../api/limits';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
 import { type Slot, slotList } from './timeslots';
@@ -167,6 +168,7 @@ export const booktype1: ScreenModule<BookingController> = {
             id="pmc"
             name="pmc"
             type="text"
+            maxLength={TEXT_LIMITS.condition}
             value={c.pmc()}
             onInput={(e) => c.setPmc(e.currentTarget.value)}
           />

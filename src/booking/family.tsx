@@ -5,6 +5,7 @@ import { createSignal, For, Show } from 'solid-js';
 import { createStore } from 'solid-js/store';
 import type { MemberSummary, Option } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
+import { TEXT_LIMITS } from '../api/limits';
 import { positive } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
@@ -213,6 +214,7 @@ function MemberFormView(props: { c: FamilyController }) {
         name="name"
         label="Name"
         placeholder="Full Name"
+        maxLength={TEXT_LIMITS.memberName}
         value={c.form.name}
         onInput={(v) => c.setField('name', v)}
       />
@@ -250,6 +252,7 @@ function MemberFormView(props: { c: FamilyController }) {
         name="weight"
         label="Weight(kg)"
         placeholder="Weight(kg)"
+        maxLength={TEXT_LIMITS.memberWeight}
         value={c.form.weight}
         onInput={(v) => c.setField('weight', v)}
       />

@@ -14,6 +14,7 @@ import Stethoscope from 'lucide-solid/icons/stethoscope';
 import type { Component, JSX } from 'solid-js';
 import { createEffect, createMemo, For, Index, on, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
+import { TEXT_LIMITS } from '../api/limits';
 import { glyph } from '../frame/glyph';
 import { telHref, text } from '../frame/text';
 import { CardGroups } from '../frame/ui';
@@ -57,6 +58,7 @@ export function FinderView(props: { c: FinderController }) {
           type="text"
           enterkeyhint="search"
           name="searchbox"
+          maxLength={TEXT_LIMITS.searchTerm}
           data-slot="searchbox"
           aria-label={c().config.placeholder}
           placeholder={c().config.placeholder}
