@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './database.ts';
-import { createReplyCache } from './reply-cache.ts';
+import { createReplyCache, ENTRY_OVERHEAD } from './reply-cache.ts';
 import { OUTSIDE_CHECK_MS } from './watch.ts';
 
 const open: Db[] = [];
@@ -94,7 +94,9 @@ describe('reply cache', () => {
 
   it('drops the least recently used replies past its size, and never keeps one larger than it', () => {
     const { db } = database();
-    const cache = createReplyCache(db, ['items'], { maxChars: 30 });
+    // A one-letter key and ten characters of JSON, each counted at two bytes, plus the entry.
+    const oneEntry = ENTRY_OVERHEAD + 2 * 1 + 2 * 10;
+    const cache = createReplyCache(db, ['items'], { maxBytes: 3 * oneEntry });
     const tenChars = (c: string) => c.repeat(8); // JSON adds the two quotes
     cache.reply('a', () => tenChars('a'));
     cache.reply('b', () => tenChars('b'));
@@ -102,6 +104,7 @@ describe('reply cache', () => {
     cache.reply('a', () => 'recomputed'); // a is used again: b is now the oldest
     cache.reply('d', () => tenChars('d'));
     expect(cache.size).toBe(3);
+    expect(cache.bytes).toBe(3 * oneEntry);
     expect(JSON.parse(cache.reply('a', () => 'recomputed').text)).toBe(tenChars('a'));
     expect(JSON.parse(cache.reply('b', () => 'recomputed').text)).toBe('recomputed');
 
@@ -109,10 +112,73 @@ describe('reply cache', () => {
     const huge = () =>
       cache.reply('huge', () => {
         big++;
-        return 'x'.repeat(40);
+        return 'x'.repeat(3 * oneEntry);
       });
     huge();
     huge();
     expect(big).toBe(2);
+  });
+
+  it('counts the buffers made for a kept reply, and drops replies to stay within its bound', () => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items'], { maxBytes: 1024 * 1024 });
+    const long = cache.reply('long', () => 'x'.repeat(100_000));
+    const counted = cache.bytes;
+    expect(counted).toBeGreaterThan(2 * 100_000);
+    long.bytes;
+    expect(cache.bytes).toBeGreaterThanOrEqual(counted + long.bytes.length);
+    const withBytes = cache.bytes;
+    long.encoded('gzip');
+    long.encoded('br');
+    expect(cache.bytes).toBeGreaterThanOrEqual(
+      withBytes + long.encoded('gzip').length + long.encoded('br').length,
+    );
+    // Buffers made after a reply has left the cache are not counted against it.
+    cache.reply('other', () => 'y'.repeat(400_000));
+    expect(cache.bytes).toBeLessThanOrEqual(1024 * 1024);
+    expect(cache.reply('long', () => 'recomputed').text).toBe('"recomputed"');
+  });
+
+  it('a flood of distinct searches stays within the bound, by count and by cost', () => {
+    const { db } = database();
+    const maxBytes = 256 * 1024;
+    const cache = createReplyCache(db, ['items'], { maxBytes });
+    let most = 0;
+    for (let i = 0; i < 20_000; i++) {
+      // What a search for a made-up term keeps: a short key and an empty list, sent as bytes.
+      cache.reply(`name no-such-place-${i}`, () => []).bytes;
+      most = Math.max(most, cache.bytes);
+    }
+    expect(most).toBeLessThanOrEqual(maxBytes);
+    expect(cache.size).toBeLessThanOrEqual(Math.floor(maxBytes / ENTRY_OVERHEAD));
+    expect(cache.size).toBeGreaterThan(Math.floor(maxBytes / ENTRY_OVERHEAD) - 100);
+    // The newest searches are the ones kept.
+    expect(cache.reply('name no-such-place-19999', () => ['recomputed']).text).toBe('[]');
+    expect(cache.reply('name no-such-place-0', () => ['recomputed']).text).toBe('["recomputed"]');
+  });
+
+  it('makes a reply in parts once for requests that ask together, and keeps none begun before a change', async () => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items']);
+    let makings = 0;
+    const slow = async () => {
+      makings++;
+      await new Promise((resolve) => setImmediate(resolve));
+      return `[${makings}]`;
+    };
+    const [first, second] = await Promise.all([cache.replyLater('k', slow), cache.replyLater('k', slow)]);
+    expect(first).toBe(second);
+    expect(makings).toBe(1);
+    expect(await cache.replyLater('k', slow)).toBe(first);
+
+    db.exec("INSERT INTO items (name) VALUES ('second')");
+    const during = cache.replyLater('k', async () => {
+      const text = await slow();
+      db.exec("INSERT INTO items (name) VALUES ('third')");
+      return text;
+    });
+    expect((await during).text).toBe('[2]');
+    expect(cache.size).toBe(0);
+    expect((await cache.replyLater('k', slow)).text).toBe('[3]');
   });
 });

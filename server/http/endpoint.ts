@@ -47,7 +47,8 @@ export function registerEndpoint(
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
       if (encoding === null) return reply.send(result.bytes);
       reply.header('content-encoding', encoding);
-      return reply.send(result.encoded(encoding));
+      // A long reply is compressed on the thread pool, so other requests go on meanwhile.
+      return reply.send(await result.encodedLater(encoding));
     },
   );
 }
