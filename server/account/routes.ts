@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { MESSAGES, requireUser } from '../http/errors.ts';
+import { accessRefused, MESSAGES, requireUser, signInMessage } from '../http/errors.ts';
+import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import { LIMITS, type Limit, type Limiter } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
 import {
@@ -151,10 +152,10 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       const mobile = mobileNumber(params.number);
       if (!allowed(request, 'register', LIMITS.register, mobile)) return refuse(TEXT.tooMany);
       const name = validName(params.name);
-      if (name === null) return refuse(TEXT.name);
+      if (name === null) return refuse(nameRefusal(params.name));
       if (mobile === null) return refuse(TEXT.badNumber);
       const email = validEmail(params.email, false);
-      if (email === null) return refuse(TEXT.email);
+      if (email === null) return refuse(emailRefusal(params.email));
       const password = validPassword(params.password);
       if (password === null) return refuse(TEXT.password);
       if (accounts.byMobile(mobile)?.verified) return refuse(TEXT.taken);
@@ -241,6 +242,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
         return refuse(TEXT.needGrant);
       }
+      // Spaces are refused rather than taken out, so the password stored is the one typed.
+      if (hasSpace(params.newpwd)) return refuse(INPUT_TEXT.passwordSpace);
       const password = validPassword(params.newpwd);
       if (password === null) return refuse(TEXT.password);
       const passwordHash = await hasher.hash(password);
@@ -261,8 +264,9 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     return {};
   });
 
-  registerEndpoint(api, 'myaccount.php', ({ params, session }) => {
-    if (!session || !userMatches(session, params.userid)) return refuse(MESSAGES.signIn);
+  registerEndpoint(api, 'myaccount.php', ({ params, session, request }) => {
+    if (!session) return refuse(signInMessage(request, 'myaccount'));
+    if (!userMatches(session, params.userid)) return refuse(MESSAGES.signIn);
     const account = accounts.byId(session.accountId);
     if (!account) return refuse(MESSAGES.signIn);
     const age = ageOn(account.bdate, now());
@@ -279,6 +283,22 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
   });
 
   registerEndpoint(api, 'getprofile.php', ({ params, session }) => {
+    // On the booking road the form is for the chosen patient: one of the account's members.
+    const target = idOf(params.userid);
+    if (session && target !== null && target !== session.accountId) {
+      const member = profiles.hasFamily()
+        ? createFamilyRepository(deps.db).one(session.accountId, target)
+        : undefined;
+      if (!member) throw accessRefused(session, 'getprofile');
+      return {
+        name: member.name,
+        email: member.email,
+        gender: member.gender,
+        mobile: member.mobile,
+        bdate: member.bdate,
+        imgpath: member.imgpath,
+      };
+    }
     const id = requireUser(session, params.userid, 'getprofile');
     const account = accounts.byId(id)!;
     return {
@@ -291,20 +311,22 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     };
   });
 
-  registerEndpoint(api, 'updateprofile.php', ({ params, session }) => {
+  registerEndpoint(api, 'updateprofile.php', ({ params, session, request }) => {
     const no = (msg: string) => ({ stats: false, msg });
-    if (!session) return no(MESSAGES.signIn);
+    if (!session) return no(signInMessage(request, 'updateprofile'));
     const target = idOf(params.userid);
     // The account's own profile, or one of its family members' (the booking road's patient).
     const own = target === session.accountId;
     if (target === null || (!own && !memberOf(session.accountId, target))) return no(MESSAGES.notYours);
     const name = validName(params.name);
-    if (name === null) return no(TEXT.name);
+    if (name === null) return no(nameRefusal(params.name));
     const email = validEmail(params.email, true);
-    if (email === null) return no(TEXT.email);
+    if (email === null) return no(emailRefusal(params.email));
     const gender = params.gender ?? '';
     if (gender !== '1' && gender !== '2') return no(TEXT.gender);
-    const phone = mobileNumber(params.phone);
+    // A family member (a child, an elderly parent) may have no phone of their own.
+    const noPhone = !own && (params.phone ?? '').trim() === '';
+    const phone = noPhone ? '' : mobileNumber(params.phone);
     if (phone === null) return no(TEXT.phone);
     const bdate = validBirthDate(params.bdate, now());
     if (bdate === null) return no(TEXT.bdate);

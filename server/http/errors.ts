@@ -1,21 +1,45 @@
 // How a refusal reaches the app. An endpoint with a reply flag answers 200 with the flag false
 // and a plain `msg`, because that is the only refusal the app shows; an endpoint without one
 // answers an HTTP 4xx with {msg}, on which the app runs no reply handling at all.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FlagName, RequestName } from '../../src/api/endpoints.ts';
 import { endpoints } from '../../src/api/endpoints.ts';
 import type { Session } from '../account/sessions.ts';
-import { userMatches } from '../account/sessions.ts';
+import { cookieOf, SESSION_COOKIE, userMatches } from '../account/sessions.ts';
 
 export const MESSAGES = {
   unreadable: 'The request could not be read.',
   tooLarge: 'The request is too large.',
+  /** For a session that expired or ended; a request that never had one is asked to sign in. */
   signIn: 'Please sign in again.',
+  signInFirst: 'Please sign in to continue.',
   notYours: 'This is not available to the signed-in account.',
   tooMany: 'Too many attempts. Please wait a few minutes and try again.',
   failed: 'Something went wrong. Please try again.',
   notFound: 'Not found.',
 } as const;
+
+/** What a request that carries no session at all is told, by what it asked for. */
+const SIGN_IN_FIRST: Partial<Record<RequestName, string>> = {
+  myaccount: 'Please sign in to see your account.',
+  updateprofile: 'Please sign in to save your profile.',
+  familySave: 'Please sign in to add or change a family member.',
+  addressAdd: 'Please sign in to save an address.',
+  addressUpdate: 'Please sign in to save an address.',
+  addressDelete: 'Please sign in to delete an address.',
+  book: 'Please sign in to book this service.',
+};
+
+/**
+ * The sign-in refusal for a request without a live session: "again" only when it carries a
+ * session credential (one that expired, was ended, or is not ours); one that carries none never
+ * had a session and is asked to sign in.
+ */
+export function signInMessage(request: FastifyRequest, form?: RequestName): string {
+  if (request.headers.authorization !== undefined || cookieOf(request, SESSION_COOKIE) !== undefined)
+    return MESSAGES.signIn;
+  return (form && SIGN_IN_FIRST[form]) || MESSAGES.signInFirst;
+}
 
 /** Thrown by handlers (and the parameter reader) to refuse a request. */
 export class Refusal extends Error {
@@ -104,7 +128,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     const path = request.routeOptions.config.endpointPath;
     let shaped: Shaped;
     if (error instanceof Refusal) {
-      shaped = shapeRefusal(path, error.form, error.status, error.msg);
+      const signIn = error.status === 401 && error.msg === MESSAGES.signIn;
+      const msg = signIn ? signInMessage(request, error.form) : error.msg;
+      shaped = shapeRefusal(path, error.form, error.status, msg);
     } else {
       const status = (error as { statusCode?: unknown }).statusCode;
       if (typeof status === 'number' && status >= 400 && status < 500) {
