@@ -5,10 +5,10 @@ import type { Feature } from '../features.ts';
 import { features } from '../features.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { accountFeature } from './index.ts';
-import { LIMITS } from './limits.ts';
+import { delayAfter, LIMITS, PASSWORD_BACKOFF } from './limits.ts';
 import { CROSS_SITE_MESSAGE } from './origin.ts';
 import { createHasher, HashingBusy } from './passwords.ts';
-import { CODE_LIFETIME_MS, GRANT_LIFETIME_MS, LOCK_MS, RECOVERY_COOKIE } from './routes.ts';
+import { CODE_LIFETIME_MS, GRANT_LIFETIME_MS, MAX_WRONG_TRIES, RECOVERY_COOKIE } from './routes.ts';
 import { TEXT } from './rules.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 
@@ -155,74 +155,96 @@ describe('one-time codes', () => {
     expect(again.json().stat).toBe(false);
   });
 
-  it('allows 5 wrong tries, and a new code does not reset the count', async () => {
+  it('allows 5 wrong tries per code: the fifth ends that code, and a new one can be asked for at once', async () => {
     const t = await app();
     const { userid } = await t.signUp('9876543210');
     await t.call('forgetpassword', { number: '9876543210' });
+    const first = t.codeFor('9876543210')!;
     const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
     const msgs: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const code = t.codeFor('9876543210')!;
-      msgs.push((await t.call('verifyotp', { otp: wrong(code), userid })).json().msg);
-    }
-    await t.call('forgetpassword', { number: '9876543210' });
-    const fresh = t.codeFor('9876543210')!;
-    for (let i = 0; i < 2; i++)
-      msgs.push((await t.call('verifyotp', { otp: wrong(fresh), userid })).json().msg);
+    for (let i = 0; i < MAX_WRONG_TRIES; i++)
+      msgs.push((await t.call('verifyotp', { otp: wrong(first), userid })).json().msg);
     expect(msgs).toEqual([
       TEXT.codeWrong(4),
       TEXT.codeWrong(3),
       TEXT.codeWrong(2),
       TEXT.codeWrong(1),
-      TEXT.codeLocked,
+      TEXT.codeSpent,
     ]);
-    expect((await t.call('verifyotp', { otp: fresh, userid })).json()).toEqual({
+    // The spent code is no good even when right.
+    expect((await t.call('verifyotp', { otp: first, userid })).json()).toEqual({
       stat: false,
-      msg: TEXT.codeLocked,
+      msg: TEXT.codeExpired,
     });
-    expect((await t.call('forgetpassword', { number: '9876543210' })).json()).toEqual({
-      stat: false,
-      msg: TEXT.codeLocked,
-    });
-    t.clock.advance(LOCK_MS);
+    // No hour's wait: the owner asks again, gets a fresh code with its own five tries, and goes on.
     expect((await t.call('forgetpassword', { number: '9876543210' })).json().stat).toBe(true);
-    const ok = await t.call('verifyotp', { otp: t.codeFor('9876543210'), userid });
+    const fresh = t.codeFor('9876543210')!;
+    expect((await t.call('verifyotp', { otp: wrong(fresh), userid })).json().msg).toBe(TEXT.codeWrong(4));
+    const ok = await t.call('verifyotp', { otp: fresh, userid });
     expect(ok.json().stat).toBe(true);
   });
 
-  it('texts each code as a 6-digit number to the number as typed', async () => {
+  it('texts each code as a 6-digit number to the number as stored, whatever was typed around it', async () => {
     const t = await app();
-    await t.call('register', { name: 'A', number: '98765 43210', email: '', password: 'first-password' });
+    await t.call('register', {
+      name: 'A',
+      number: '98765\t432\u202810',
+      email: '',
+      password: 'first-password',
+    });
     expect(t.sms.sent).toHaveLength(1);
-    expect(t.sms.sent[0]!.to).toBe('98765 43210');
+    expect(t.sms.sent[0]!.to).toBe('9876543210');
     expect(t.sms.sent[0]!.text).toMatch(/\b\d{6}\b/);
   });
 });
 
 describe('rate limits', () => {
-  it('turns away sign-ins past the limit for one number, with the flag false and a plain message', async () => {
+  it('slows wrong passwords for one number with growing waits, says how long, and lets the right one in after', async () => {
     const t = await app();
-    const { max } = LIMITS.login.number;
-    const replies = [];
-    for (let i = 0; i <= max; i++)
-      replies.push((await t.call('login', { number: '9876543210', password: 'x' })).json());
-    expect(replies.slice(0, max).every((r) => r.msg === TEXT.badLogin)).toBe(true);
-    expect(replies[max]).toEqual({ stat: false, msg: TEXT.tooMany });
-    // Another number from the same client is still heard, until the client's own limit.
+    await t.signUp('9876543210', 'first-password');
+    const { free } = PASSWORD_BACKOFF;
+    for (let i = 0; i < free; i++)
+      expect((await t.call('login', { number: '9876543210', password: 'x-wrong-x' })).json().msg).toBe(
+        TEXT.badLogin,
+      );
+    const wait = delayAfter(PASSWORD_BACKOFF, free);
+    // Even the right password waits: checking it then would let guesses through.
+    expect((await t.call('login', { number: '9876543210', password: 'first-password' })).json()).toEqual({
+      stat: false,
+      msg: TEXT.tooManyPasswords(wait),
+    });
+    // Another number from the same client is still heard.
     expect((await t.call('login', { number: '9876543211', password: 'x' })).json().msg).toBe(TEXT.badLogin);
-    t.clock.advance(LIMITS.login.number.windowMs);
-    expect((await t.call('login', { number: '9876543210', password: 'x' })).json().msg).toBe(TEXT.badLogin);
+    t.clock.advance(wait);
+    expect((await t.call('login', { number: '9876543210', password: 'x-wrong-x' })).json().msg).toBe(
+      TEXT.badLogin,
+    );
+    const longer = delayAfter(PASSWORD_BACKOFF, free + 1);
+    expect(longer).toBeGreaterThan(wait);
+    expect((await t.call('login', { number: '9876543210', password: 'first-password' })).json().msg).toBe(
+      TEXT.tooManyPasswords(longer),
+    );
+    t.clock.advance(longer);
+    expect((await t.call('login', { number: '9876543210', password: 'first-password' })).json().stat).toBe(
+      true,
+    );
+    // The right password cleared the count.
+    expect((await t.call('login', { number: '9876543210', password: 'x-wrong-x' })).json().msg).toBe(
+      TEXT.badLogin,
+    );
   });
 
-  it('limits code requests per number', async () => {
+  it('limits code requests per number, saying truly how long to wait', async () => {
     const t = await app();
     await t.signUp('9876543210');
-    const { max } = LIMITS.forgetpassword.number;
+    const { max, windowMs } = LIMITS.forgetpassword.number;
     for (let i = 0; i < max; i++) await t.call('forgetpassword', { number: '9876543210' });
+    t.clock.advance(windowMs / 4);
     expect((await t.call('forgetpassword', { number: '9876543210' })).json()).toEqual({
       stat: false,
-      msg: TEXT.tooMany,
+      msg: TEXT.tooMany((windowMs * 3) / 4),
     });
+    expect(TEXT.tooMany((windowMs * 3) / 4)).toBe('Too many attempts. Please try again in 45 minutes.');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Feature } from '../features.ts';
-import { createLimiter } from './limits.ts';
+import { createLimiter, type TableOptions } from './limits.ts';
 import { installOriginPolicy } from './origin.ts';
 import { createHasher, type HasherOptions } from './passwords.ts';
 import { accountRoutes } from './routes.ts';
@@ -13,6 +13,8 @@ import { accountMigrations } from './schema.ts';
 export interface AccountOptions {
   /** Password hashing; tests lower the cost, production keeps the OWASP default. */
   readonly hashing?: HasherOptions;
+  /** The attempt limits' tables; tests make them small to show what happens when one fills. */
+  readonly limits?: TableOptions;
 }
 
 export function accountFeature(options: AccountOptions = {}): Feature {
@@ -21,7 +23,7 @@ export function accountFeature(options: AccountOptions = {}): Feature {
     migrations: accountMigrations,
     routes(api, deps) {
       installOriginPolicy(api, deps.config.appOrigins);
-      accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now));
+      accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now, options.limits));
     },
   };
 }

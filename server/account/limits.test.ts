@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { testClock } from '../test-helpers.ts';
 import {
   type Backoff,
-  createAccountLimits,
   createBackoffTable,
+  createLimiter,
   createWindowTable,
   delayAfter,
   PASSWORD_BACKOFF,
@@ -134,7 +134,7 @@ describe('backoff table', () => {
 describe('account limits', () => {
   it('gives each endpoint its own tables', () => {
     const clock = testClock();
-    const limiter = createAccountLimits(clock.now, { maxKeys: 5 });
+    const limiter = createLimiter(clock.now, { maxKeys: 5 });
     for (let i = 0; i < 50; i++) limiter.register.client.take(`10.0.0.${i}`);
     for (let i = 0; i < 3; i++) limiter.login.client.take('10.9.9.9');
     expect(limiter.register.client.size).toBe(5);

@@ -179,7 +179,7 @@ export function createBackoffTable(
 export type BackoffTable = ReturnType<typeof createBackoffTable>;
 
 /** What each endpoint allows per client address and, where it sends a text, per mobile number. */
-export const ACCOUNT_LIMITS = {
+export const LIMITS = {
   // Failed sign-ins only: a right password gives its attempt back.
   login: { client: { max: 30, windowMs: 15 * MINUTE } },
   register: { client: { max: 10, windowMs: 60 * MINUTE }, number: { max: 5, windowMs: 60 * MINUTE } },
@@ -191,25 +191,25 @@ export const ACCOUNT_LIMITS = {
 } as const satisfies Record<string, { client: Limit; number?: Limit }>;
 
 /** The tables of the account endpoints, each its own. */
-export function createAccountLimits(now: () => number, options: TableOptions = {}) {
+export function createLimiter(now: () => number, options: TableOptions = {}) {
   return {
     login: {
-      client: createWindowTable(now, ACCOUNT_LIMITS.login.client, options),
+      client: createWindowTable(now, LIMITS.login.client, options),
       number: createBackoffTable(now, PASSWORD_BACKOFF, options),
     },
     register: {
-      client: createWindowTable(now, ACCOUNT_LIMITS.register.client, options),
-      number: createWindowTable(now, ACCOUNT_LIMITS.register.number, options),
+      client: createWindowTable(now, LIMITS.register.client, options),
+      number: createWindowTable(now, LIMITS.register.number, options),
     },
     forgetpassword: {
-      client: createWindowTable(now, ACCOUNT_LIMITS.forgetpassword.client, options),
-      number: createWindowTable(now, ACCOUNT_LIMITS.forgetpassword.number, options),
+      client: createWindowTable(now, LIMITS.forgetpassword.client, options),
+      number: createWindowTable(now, LIMITS.forgetpassword.number, options),
     },
-    verifyotp: { client: createWindowTable(now, ACCOUNT_LIMITS.verifyotp.client, options) },
+    verifyotp: { client: createWindowTable(now, LIMITS.verifyotp.client, options) },
   };
 }
 
-export type AccountLimits = ReturnType<typeof createAccountLimits>;
+export type Limiter = ReturnType<typeof createLimiter>;
 
 /** "14 minutes": a wait as a refusal states it, rounded up so that waiting that long is enough. */
 export function waitText(ms: number): string {
@@ -218,28 +218,3 @@ export function waitText(ms: number): string {
   if (ms <= HOUR) return unit(Math.ceil(ms / MINUTE), 'minute');
   return unit(Math.ceil(ms / HOUR), 'hour');
 }
-
-// LEGACY-UNTIL-SWITCH: the shared limiter the routes still use.
-export function createLimiter(now: () => number) {
-  const windows = new Map<string, { start: number; count: number }>();
-  return {
-    take(key: string, limit: Limit): boolean {
-      const at = now();
-      let w = windows.get(key);
-      if (!w || at - w.start >= limit.windowMs) {
-        w = { start: at, count: 0 };
-        windows.set(key, w);
-      }
-      if (w.count >= limit.max) return false;
-      w.count++;
-      return true;
-    },
-  };
-}
-export type Limiter = ReturnType<typeof createLimiter>;
-export const LIMITS = {
-  login: { client: ACCOUNT_LIMITS.login.client, number: { max: 10, windowMs: 15 * MINUTE } },
-  register: ACCOUNT_LIMITS.register,
-  forgetpassword: ACCOUNT_LIMITS.forgetpassword,
-  verifyotp: { client: ACCOUNT_LIMITS.verifyotp.client, number: { max: 15, windowMs: 15 * MINUTE } },
-};

@@ -1,7 +1,9 @@
 // Password hashing with scrypt. Each hash carries its own parameters and salt, so the cost can
 // be raised later without invalidating stored passwords. scrypt at this cost takes about
 // 128 MiB and a noticeable fraction of a second, so only a few run at once and a burst of
-// sign-ins waits in a short queue instead of exhausting memory.
+// sign-ins waits in a short queue instead of exhausting memory. The queue is kept to two rounds
+// of hashing: past that, a sign-in is answered at once that the server is busy rather than left
+// waiting seconds behind everyone else's.
 import { randomBytes, type ScryptOptions, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 
 export interface ScryptCost {
@@ -41,14 +43,14 @@ export interface HasherOptions {
   readonly cost?: ScryptCost;
   /** Hashes running at once. */
   readonly concurrency?: number;
-  /** Hashes allowed to wait; past that a request is turned away (HashingBusy). */
+  /** Hashes allowed to wait (twice `concurrency` unless given); past that a request is turned away (HashingBusy). */
   readonly queue?: number;
 }
 
 export function createHasher(options: HasherOptions = {}) {
   const cost = options.cost ?? OWASP_COST;
   const concurrency = options.concurrency ?? 4;
-  const queueLimit = options.queue ?? 64;
+  const queueLimit = options.queue ?? 2 * concurrency;
   let running = 0;
   const waiting: (() => void)[] = [];
 

@@ -8,7 +8,7 @@ import { createFamilyRepository, updateMemberProfile } from '../family/repositor
 import { registerEndpoint } from '../http/endpoint.ts';
 import { accessRefused, MESSAGES, requireUser, signInMessage } from '../http/errors.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
-import { LIMITS, type Limit, type Limiter } from './limits.ts';
+import type { Limiter, Verdict, WindowTable } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
 import {
   type AccountRow,
@@ -31,9 +31,8 @@ import { cookieOf, GRANT_HEADER, hashToken, tokenIn, userMatches } from './sessi
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
-/** Wrong tries allowed per number before codes are refused for LOCK_MS from the first of them. */
+/** Wrong tries one code allows; past them that code is spent and a new one must be asked for. */
 export const MAX_WRONG_TRIES = 5;
-export const LOCK_MS = 60 * 60 * 1000;
 export const RECOVERY_COOKIE = 'orvana_recovery';
 
 const refuse = (msg: string) => ({ stat: false, msg });
@@ -59,30 +58,21 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     path: '/',
   } as const;
 
-  /** False (and the caller refuses) once the client or the number has used up its window. */
-  function allowed(
-    request: FastifyRequest,
-    endpoint: string,
-    limits: { client: Limit; number: Limit },
-    number: string | null,
-  ) {
-    const client = limiter.take(`${endpoint}:ip:${request.ip}`, limits.client);
-    const perNumber = number === null || limiter.take(`${endpoint}:number:${number}`, limits.number);
-    return client && perNumber;
-  }
+  /** The refusal for a verdict that is not ok; null when the attempt may go ahead. */
+  const tooMany = (verdict: Verdict) => (verdict.ok ? null : refuse(TEXT.tooMany(verdict.retryAfterMs)));
 
-  /** True while this number has used its wrong tries and the hour since the first has not passed. */
-  function locked(mobile: string): boolean {
-    const row = codes.find(mobile);
-    return row !== undefined && row.failures >= MAX_WRONG_TRIES && now() - row.failures_since < LOCK_MS;
-  }
+  /**
+   * Counts a code request against the number, just before its text is sent: only texts sent
+   * spend a number's budget, and a client already refused never reaches here.
+   */
+  const numberAllows = (table: WindowTable, mobile: string) => tooMany(table.take(mobile));
 
-  /** Makes a new code for the number (replacing any earlier one) and texts it to `to`. */
+  /**
+   * Makes a new code for the number (replacing any earlier one, and its wrong tries) and texts it
+   * to the number as stored: what was typed may hold spaces, tabs or line separators.
+   */
   async function sendCode(account: AccountRow, purpose: 'signup' | 'recovery', to: string): Promise<boolean> {
     const at = now();
-    const earlier = codes.find(account.mobile);
-    // A new code replaces the old one but not its count of wrong tries, until the hour is over.
-    const keep = earlier !== undefined && at - earlier.failures_since < LOCK_MS;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     codes.put({
@@ -92,8 +82,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       code_salt: salt,
       code_hash: codeHash(salt, code).toString('hex'),
       expires_at: at + CODE_LIFETIME_MS,
-      failures: keep ? earlier.failures : 0,
-      failures_since: keep ? earlier.failures_since : 0,
+      failures: 0,
+      failures_since: 0,
     });
     try {
       await deps.sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
@@ -130,15 +120,35 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     api,
     'login.php',
     hashing(async ({ params, request, reply }) => {
+      // Only failed sign-ins count: each attempt is counted as it starts (so attempts sent
+      // together count together) and given back when the password turns out right, or when it
+      // is never checked. A client refused here touches nothing of the number.
+      const client = request.ip;
+      const refused = tooMany(limiter.login.client.take(client));
+      if (refused) return refused;
       const mobile = mobileNumber(params.number);
-      if (!allowed(request, 'login', LIMITS.login, mobile)) return refuse(TEXT.tooMany);
       const password = params.password ?? '';
       if (mobile === null || password === '') return refuse(TEXT.badLogin);
+      const gate = limiter.login.number.begin(mobile);
+      if (!gate.ok) {
+        limiter.login.client.refund(client);
+        return refuse(TEXT.tooManyPasswords(gate.retryAfterMs));
+      }
       const account = accounts.byMobile(mobile);
-      const ok = account
-        ? await hasher.verify(password, account.password_hash)
-        : await hasher.decoyVerify(password);
+      let ok: boolean;
+      try {
+        ok = account
+          ? await hasher.verify(password, account.password_hash)
+          : await hasher.decoyVerify(password);
+      } catch (error) {
+        limiter.login.number.cancel(mobile);
+        limiter.login.client.refund(client);
+        throw error;
+      }
+      // A number without an account is counted the same, so the waits do not tell which exist.
       if (!account || !ok) return refuse(TEXT.badLogin);
+      limiter.login.number.succeeded(mobile);
+      limiter.login.client.refund(client);
       if (!account.verified) return refuse(TEXT.unconfirmed);
       const token = sessions.createSession(reply, account.id);
       return { stat: true, accno: String(account.id), msg: TEXT.signedIn, token };
@@ -149,8 +159,9 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     api,
     'register.php',
     hashing(async ({ params, request, reply }) => {
+      const refused = tooMany(limiter.register.client.take(request.ip));
+      if (refused) return refused;
       const mobile = mobileNumber(params.number);
-      if (!allowed(request, 'register', LIMITS.register, mobile)) return refuse(TEXT.tooMany);
       const name = validName(params.name);
       if (name === null) return refuse(nameRefusal(params.name));
       if (mobile === null) return refuse(TEXT.badNumber);
@@ -159,7 +170,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       const password = validPassword(params.password);
       if (password === null) return refuse(TEXT.password);
       if (accounts.byMobile(mobile)?.verified) return refuse(TEXT.taken);
-      if (locked(mobile)) return refuse(TEXT.codeLocked);
+      const overNumber = numberAllows(limiter.register.number, mobile);
+      if (overNumber) return overNumber;
       const passwordHash = await hasher.hash(password);
       // Checked again after the wait: an unconfirmed account of this number is replaced, so a
       // number nobody has confirmed cannot be held by someone who does not have the phone.
@@ -170,30 +182,31 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       })();
       if (created === null) return refuse(TEXT.taken);
       const account = accounts.byId(created)!;
-      if (!(await sendCode(account, 'signup', params.number ?? mobile))) return refuse(TEXT.smsFailed);
+      if (!(await sendCode(account, 'signup', mobile))) return refuse(TEXT.smsFailed);
       const token = sessions.createSession(reply, account.id, { verified: false });
       return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
     }),
   );
 
   registerEndpoint(api, 'forgetpassword.php', async ({ params, request }) => {
+    const refused = tooMany(limiter.forgetpassword.client.take(request.ip));
+    if (refused) return refused;
     const mobile = mobileNumber(params.number);
-    if (!allowed(request, 'forgetpassword', LIMITS.forgetpassword, mobile)) return refuse(TEXT.tooMany);
     if (mobile === null) return refuse(TEXT.badNumber);
     const account = accounts.byMobile(mobile);
     if (!account?.verified) return refuse(TEXT.unknownNumber);
-    if (locked(mobile)) return refuse(TEXT.codeLocked);
-    if (!(await sendCode(account, 'recovery', params.number ?? mobile))) return refuse(TEXT.smsFailed);
+    const overNumber = numberAllows(limiter.forgetpassword.number, mobile);
+    if (overNumber) return overNumber;
+    if (!(await sendCode(account, 'recovery', mobile))) return refuse(TEXT.smsFailed);
     return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
   });
 
   registerEndpoint(api, 'verifyotp.php', async ({ params, request, reply }) => {
-    if (!allowed(request, 'verifyotp', LIMITS.verifyotp, null)) return refuse(TEXT.tooMany);
+    const refused = tooMany(limiter.verifyotp.client.take(request.ip));
+    if (refused) return refused;
     const accountId = idOf(params.userid);
     const account = accountId === null ? undefined : accounts.byId(accountId);
     if (!account) return refuse(TEXT.codeMissing);
-    if (!limiter.take(`verifyotp:number:${account.mobile}`, LIMITS.verifyotp.number))
-      return refuse(TEXT.tooMany);
     // An unconfirmed account is confirmed only by the browser that signed it up; a confirmed
     // one is on the recovery road, signed in or not.
     const own = sessions.anySessionOf(request);
@@ -205,17 +218,16 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     const row = codes.find(account.mobile);
     if (!row || row.account_id !== account.id || row.purpose !== purpose) return refuse(TEXT.codeMissing);
     const at = now();
-    if (row.failures >= MAX_WRONG_TRIES && at - row.failures_since < LOCK_MS) return refuse(TEXT.codeLocked);
     if (row.code_hash === null || at >= row.expires_at) return refuse(TEXT.codeExpired);
     const code = (params.otp ?? '').replace(/\s/g, '');
     if (!/^\d{6}$/.test(code)) return refuse(TEXT.codeShape);
 
     if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
-      const fresh = at - row.failures_since >= LOCK_MS;
-      const failures = fresh ? 1 : row.failures + 1;
+      // The wrong tries end this code only: the owner asks for a new one and goes on.
+      const failures = row.failures + 1;
       const spent = failures >= MAX_WRONG_TRIES;
-      codes.recordFailure(account.mobile, failures, fresh ? at : row.failures_since, spent);
-      return refuse(spent ? TEXT.codeLocked : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
+      codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
+      return refuse(spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
     }
     codes.spend(account.mobile);
     if (purpose === 'signup') {
@@ -252,6 +264,9 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         grants.removeForAccount(accountId);
       })();
       sessions.endOtherSessions(request, accountId);
+      // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
+      const changed = accounts.byId(accountId);
+      if (changed) limiter.login.number.succeeded(changed.mobile);
       reply.clearCookie(RECOVERY_COOKIE, cookieOptions);
       return { stat: true, msg: TEXT.passwordChanged };
     }),

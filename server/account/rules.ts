@@ -1,4 +1,5 @@
 // What the account endpoints accept, and the plain texts they answer with.
+import { waitText } from './limits.ts';
 
 export const TEXT = {
   badLogin: 'Invalid mobile number or password',
@@ -15,7 +16,7 @@ export const TEXT = {
   signedIn: 'Signed in.',
   codeShape: 'Please enter the 6-digit code from the text message.',
   codeWrong: (left: number) => `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
-  codeLocked: 'Too many wrong codes for this number. Please try again in an hour.',
+  codeSpent: 'That code is not right, and it can no longer be used. Please ask for a new code.',
   codeExpired: 'This code has expired or was already used. Please ask for a new code.',
   codeMissing: 'There is no code waiting for this account. Please ask for a new code.',
   signUpAgain: 'Please sign up again to get a new code.',
@@ -23,7 +24,9 @@ export const TEXT = {
   recoveryConfirmed: 'Code confirmed. Please choose a new password.',
   needGrant: 'Please confirm the code sent to your mobile before changing the password.',
   passwordChanged: 'Your password has been changed. Please sign in with the new password.',
-  tooMany: 'Too many attempts. Please wait a few minutes and try again.',
+  tooMany: (waitMs: number) => `Too many attempts. Please try again in ${waitText(waitMs)}.`,
+  tooManyPasswords: (waitMs: number) =>
+    `Too many wrong passwords for this number. Please wait ${waitText(waitMs)} and try again.`,
   busy: 'The server is busy. Please try again in a moment.',
   gender: 'Please choose Male or Female.',
   phone: 'Please enter a valid 10 digit phone number.',

@@ -8,7 +8,7 @@ import { metaPolicy } from '../../build/csp.ts';
 import { type Endpoint, endpoints, flagSet, type RequestName } from '../../src/api/endpoints.ts';
 import { ABOUT_PATH } from '../about/index.ts';
 import { accountFeature } from '../account/index.ts';
-import { LIMITS } from '../account/limits.ts';
+import { LIMITS, type Limit } from '../account/limits.ts';
 import { TEXT } from '../account/rules.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
@@ -94,29 +94,26 @@ describe('oversized requests', () => {
   });
 });
 
+const TOO_MANY = /^Too many/;
+
 describe('attempt limits per client', () => {
-  type Row = [string, RequestName, number, (i: number) => Record<string, string>];
+  type Row = [string, RequestName, Limit, (i: number) => Record<string, string>];
   const number = (i: number) => `98${String(10_000_000 + i).slice(-8)}`;
   const rows: Row[] = [
-    ['sign-in', 'login', LIMITS.login.client.max, (i) => ({ number: number(i), password: 'wrong-password' })],
+    ['sign-in', 'login', LIMITS.login.client, (i) => ({ number: number(i), password: 'wrong-password' })],
     [
       'sign-up',
       'register',
-      LIMITS.register.client.max,
+      LIMITS.register.client,
       (i) => ({ name: 'Asha Rao', number: number(i), email: '', password: 'first-password' }),
     ],
-    ['code request', 'forgetpassword', LIMITS.forgetpassword.client.max, (i) => ({ number: number(i) })],
-    [
-      'code check',
-      'verifyotp',
-      LIMITS.verifyotp.client.max,
-      (i) => ({ otp: '123456', userid: String(i + 1) }),
-    ],
+    ['code request', 'forgetpassword', LIMITS.forgetpassword.client, (i) => ({ number: number(i) })],
+    ['code check', 'verifyotp', LIMITS.verifyotp.client, (i) => ({ otp: '123456', userid: String(i + 1) })],
   ];
 
   it.each(rows)(
     '%s: past the limit one client is turned away, sends nothing and makes nothing, and another is heard',
-    async (_label, name, max, values) => {
+    async (_label, name, { max, windowMs }, values) => {
       const t = await withApp({ features: fastFeatures() });
       const send = (i: number, remoteAddress = '10.1.1.1') => {
         const { url, body } = { url: `/api/${endpoints[name].path}`, body: values(i) };
@@ -125,13 +122,13 @@ describe('attempt limits per client', () => {
           ? t.app.inject({ method: 'POST', url, headers: form, payload: encoded, remoteAddress })
           : t.app.inject({ method: 'POST', url: `${url}?${encoded}`, remoteAddress });
       };
-      for (let i = 0; i < max; i++) expect((await send(i)).json().msg).not.toBe(TEXT.tooMany);
+      for (let i = 0; i < max; i++) expect((await send(i)).json().msg).not.toMatch(TOO_MANY);
       const texts = t.sms.sent.length;
       const accounts = t.deps.db.prepare('SELECT COUNT(*) AS n FROM accounts').get();
-      expect((await send(max)).json()).toEqual({ stat: false, msg: TEXT.tooMany });
+      expect((await send(max)).json()).toEqual({ stat: false, msg: TEXT.tooMany(windowMs) });
       expect(t.sms.sent.length).toBe(texts);
       expect(t.deps.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual(accounts);
-      expect((await send(max + 1, '10.2.2.2')).json().msg).not.toBe(TEXT.tooMany);
+      expect((await send(max + 1, '10.2.2.2')).json().msg).not.toMatch(TOO_MANY);
     },
   );
 });
