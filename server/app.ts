@@ -69,6 +69,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     return503OnClosing: true,
+    // Behind a TLS proxy the client's address, scheme and host come from its X-Forwarded-*
+    // headers, and only from a proxy named in TRUST_PROXY: anyone else could write them.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   });
   app.decorate('deps', deps);
   if (ownsDb) app.addHook('onClose', async () => db.close());

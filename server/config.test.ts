@@ -52,6 +52,11 @@ describe('loadConfig', () => {
     ['a webhook address that is not http(s)', { SMS_WEBHOOK_URL: 'ftp://sms.example.com' }, /http\(s\)/],
     ['no payment secret', { PAYMENT_SECRET: undefined }, /PAYMENT_SECRET/],
     ['a short payment secret', { PAYMENT_SECRET: 'short' }, /at least 32/],
+    [
+      'the public development payment secret',
+      { PAYMENT_SECRET: loadConfig({}).paymentSecret },
+      /public development value/,
+    ],
   ])('refuses production with %s', (_case, change, message) => {
     expect(() => loadConfig({ ...productionReady, ...change })).toThrow(ConfigError);
     expect(() => loadConfig({ ...productionReady, ...change })).toThrow(message);
@@ -66,8 +71,25 @@ describe('loadConfig', () => {
     ['APP_ORIGIN', 'https://app.example.com,https://*.example.com'],
     ['APP_ORIGIN', 'https://app.example.com:99999'],
     ['APP_ORIGIN', 'https://app.example.com?x=1'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example.com'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1/8/8'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each([
+    [undefined, []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' Loopback, 10.0.0.0/8 ,fd00::/8,', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s', (value, trusted) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it('says why a hop count is refused for TRUST_PROXY', () => {
+    expect(() => loadConfig({ TRUST_PROXY: '2' })).toThrow(/hop count/);
   });
 
   it('keeps secrets out of JSON and inspection', () => {

@@ -1,6 +1,7 @@
 // Settings come from the environment only, read once at start. Anything a deployment must
 // choose for itself (the payment callback secret, a real SMS sender) has a development default
 // only outside production, so a production server cannot start half-configured.
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type SmsSetting = { kind: 'console' } | { kind: 'webhook'; url: string };
@@ -21,6 +22,11 @@ export interface Config {
    * origins); empty when it is served by this server only.
    */
   readonly appOrigins: readonly string[];
+  /**
+   * The proxies whose X-Forwarded-For, -Proto and -Host are believed (addresses, CIDR ranges, or
+   * `loopback`, `linklocal`, `uniquelocal`); empty: none, the connection's own values are used.
+   */
+  readonly trustProxy: readonly string[];
 }
 
 /** A setting that keeps the server from starting; the message says what to set. */
@@ -86,6 +92,11 @@ function readPaymentSecret(env: Env, development: boolean): string {
     if (development) return DEV_PAYMENT_SECRET;
     throw new ConfigError('NODE_ENV=production needs PAYMENT_SECRET, the payment callback secret.');
   }
+  // The development value is in this repository for anyone to read: a callback signed with it
+  // would mark any order paid.
+  if (!development && secret === DEV_PAYMENT_SECRET) {
+    throw new ConfigError('PAYMENT_SECRET is the public development value; set a secret of your own.');
+  }
   if (!development && secret.length < MIN_SECRET_LENGTH) {
     throw new ConfigError(`PAYMENT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
   }
@@ -125,6 +136,34 @@ function readAppOrigins(env: Env): string[] {
   return origins;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// A hop count (or "true") cannot tell a proxy from a client that sends its own X-Forwarded-For
+// when it reaches the server directly; Fastify itself trusts nobody for a count. Only named
+// addresses are taken.
+function readTrustProxy(env: Env): string[] {
+  const raw = setting(env, 'TRUST_PROXY');
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32) && rest.length === 0);
+    if (PROXY_NAMES.has(entry.toLowerCase()) || (family !== 0 && prefixOk)) continue;
+    throw new ConfigError(
+      /^\d+$|^true$/i.test(entry)
+        ? `TRUST_PROXY takes the proxy's addresses, not "${entry}": a hop count would believe any client that sends its own X-Forwarded-For. Name the proxy, e.g. TRUST_PROXY=127.0.0.1 or TRUST_PROXY=10.0.0.0/8.`
+        : `TRUST_PROXY must be a comma-separated list of addresses, CIDR ranges or loopback, linklocal, uniquelocal, not "${entry}".`,
+    );
+  }
+  return entries.map((entry) => (PROXY_NAMES.has(entry.toLowerCase()) ? entry.toLowerCase() : entry));
+}
+
 /** Reads the settings; throws ConfigError with a message fit for the operator. */
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = setting(env, 'NODE_ENV') ?? 'development';
@@ -136,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv,
     development,
     appOrigins: readAppOrigins(env),
+    trustProxy: readTrustProxy(env),
   } as Omit<Config, 'paymentSecret' | 'sms'> as Config;
   Object.defineProperty(config, 'paymentSecret', {
     value: readPaymentSecret(env, development),
