@@ -36,7 +36,7 @@ function unique(sources: readonly string[]): string[] {
 /**
  * The app document's policy. No inline script or style anywhere: Solid's production build and
  * Vite's entry both load from files. Pictures come from the backend, whose records may point at
- * any https host; frames are the about page and the payment stand-in; forms may only target
+ * any https host; frames are the about page, the payment stand-in and its return page; forms may only target
  * the gateway (the hand-off may post into its frame).
  */
 export function appDirectives(settings: PolicySettings): Directives {
@@ -49,7 +49,8 @@ export function appDirectives(settings: PolicySettings): Directives {
     ['img-src', unique(["'self'", ...(backend ? [backend] : []), 'https:'])],
     ['font-src', ["'self'"]],
     ['connect-src', unique(["'self'", ...(backend ? [backend] : [])])],
-    ['frame-src', unique([sourceFor(settings.aboutOrigin), gateway])],
+    // 'self' always: the gateway's frame comes back to the app's own return page.
+    ['frame-src', unique(["'self'", sourceFor(settings.aboutOrigin), gateway])],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['form-action', unique(["'self'", gateway])],

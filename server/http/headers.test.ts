@@ -34,7 +34,8 @@ describe('the app policy', () => {
       },
       img: ["'self'", 'https://api.example.org', 'https:'],
       connect: ["'self'", 'https://api.example.org'],
-      frame: ['https://about.example.org', 'https://pay.example.net'],
+      // The gateway's frame returns to the app's own page.
+      frame: ["'self'", 'https://about.example.org', 'https://pay.example.net'],
       form: ["'self'", 'https://pay.example.net'],
     },
     {

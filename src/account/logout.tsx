@@ -2,8 +2,9 @@ import ThumbsUp from 'lucide-solid/icons/thumbs-up';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { EmptyState } from '../frame/ui';
 
-// Signing out forgets the account number in the app and asks the backend to end its session,
-// so the session cookie stops working too. Nothing waits for the answer.
+// Signing out asks the backend to end its session, so neither the token nor the cookie works
+// any more, and forgets the account number and the token in the app. The request is made
+// first, so that it still carries the token; nothing waits for the answer.
 
 export interface LogoutController {
   open(): void;
@@ -13,8 +14,8 @@ export interface LogoutController {
 export function logoutController(ctx: ScreenContext): LogoutController {
   return {
     open: () => {
-      ctx.session.clear();
       void ctx.request('logout');
+      ctx.session.clear();
     },
     openLogin: () => ctx.navigate('login'),
   };

@@ -68,6 +68,8 @@ export function newPasswordController(ctx: ScreenContext): NewPasswordController
         return;
       }
       const reply = await ctx.request('changepassword', { newpwd: first, userid: ctx.urlParam('userid') });
+      // A grant is good for one change.
+      if (flagSet(reply.stat)) ctx.session.setGrant(undefined);
       // Shown whatever the flag says; the screen stays as it is either way.
       await ctx.message(text(reply.msg));
     },

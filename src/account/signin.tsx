@@ -84,6 +84,7 @@ export function signInController(ctx: ScreenContext): SignInController {
         return;
       }
       ctx.session.set(text(reply.accno));
+      ctx.session.setToken(reply.token);
       goOn({ sendto: true });
     },
 
@@ -101,6 +102,7 @@ export function signInController(ctx: ScreenContext): SignInController {
       }
       await ctx.message(text(reply.msg));
       ctx.session.set(text(reply.accno));
+      ctx.session.setToken(reply.token);
       const id = ctx.urlParam('id');
       ctx.navigate('otp', present(id) ? passOn({ id }) : {});
     },
@@ -112,6 +114,9 @@ export function signInController(ctx: ScreenContext): SignInController {
       const reply = await ctx.request('verifyotp', { otp: otp(), userid: account });
       await ctx.message(text(reply.msg));
       if (!flagSet(reply.stat)) return;
+      // Confirming the number starts a fresh session; recovery's code gives the grant instead.
+      if (signUp) ctx.session.setToken(reply.token);
+      else ctx.session.setGrant(reply.grant);
       if (signUp) {
         goOn({ sendto: false });
         return;

@@ -9,11 +9,18 @@ import './orders.css';
 // the user to the app's return page, which tells this screen, and the app opens `success`,
 // which asks the backend what became of the order. The hand-off sits behind one function; a
 // wrapped app opens the gateway in its in-app browser instead.
+//
+// Where the backend holds the session as a token (see frame/session.ts), the gateway page may
+// be on another site than the app, where no cookie reaches it: the screen first reads the
+// order's summary, whose `payticket` lets the page know the user, and names the app's origin
+// so that the page returns to it.
 
 export interface PaymentOrder {
   readonly userid: string;
   readonly orderid: string;
   readonly cost: string;
+  /** The backend's ticket for the payment page, where it gave one. */
+  readonly ticket?: string;
 }
 
 /** Opens the gateway for `order`; calls `returned` once the user is back; the result closes it. */
@@ -22,12 +29,20 @@ export type PaymentHandOff = (order: PaymentOrder, returned: () => void) => () =
 /** What the app's return page posts to its parent. */
 export const RETURN_MESSAGE = 'orvana-payment-return';
 
-/** The gateway's address with the order's three values, in this order. */
-export function gatewayAddress(base: string, order: PaymentOrder, here: string): string {
+/**
+ * The gateway's address with the order's three values, in this order; with a ticket, also the
+ * ticket and the origin the page should return to (none for the in-app browser, which the user
+ * closes instead).
+ */
+export function gatewayAddress(base: string, order: PaymentOrder, here: string, returnTo?: string): string {
   const url = new URL(base, here);
   url.searchParams.set('userid', order.userid);
   url.searchParams.set('orderid', order.orderid);
   url.searchParams.set('cost', order.cost);
+  if (order.ticket !== undefined) {
+    url.searchParams.set('ticket', order.ticket);
+    if (returnTo !== undefined) url.searchParams.set('origin', returnTo);
+  }
   return url.href;
 }
 
@@ -41,7 +56,7 @@ export const frameHandOff: PaymentHandOff = (order, returned) => {
   frame.className = 'gateway-frame';
   frame.title = 'Payment Gatway Integration';
   frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin allow-popups');
-  frame.src = gatewayAddress(gatewayUrl, order, location.href);
+  frame.src = gatewayAddress(gatewayUrl, order, location.href, location.origin);
   const onMessage = (event: MessageEvent) => {
     if (event.origin !== location.origin || event.source !== frame.contentWindow) return;
     const data = event.data as { type?: unknown; orderid?: unknown } | null;
@@ -102,15 +117,30 @@ export function useHandOff(next: PaymentHandOff): PaymentHandOff {
   return previous;
 }
 
+/** A ticket as it may stand in an address: the backend's own shape of text, nothing else. */
+function ticketOf(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[\w.-]{1,256}$/.test(value) ? value : undefined;
+}
+
 export function payController(ctx: ScreenContext) {
   return {
     open() {
+      const userid = ctx.urlParam('userid') ?? '';
       const orderid = ctx.urlParam('orderid') ?? '';
-      const close = handOff(
-        { userid: ctx.urlParam('userid') ?? '', orderid, cost: ctx.urlParam('cost') ?? '' },
-        () => ctx.navigate('success', { orderid }),
-      );
-      onCleanup(close);
+      const cost = ctx.urlParam('cost') ?? '';
+      let close: (() => void) | null = null;
+      onCleanup(() => close?.());
+      const start = (ticket?: string) => {
+        const order = { userid, orderid, cost, ...(ticket !== undefined ? { ticket } : {}) };
+        close = handOff(order, () => ctx.navigate('success', { orderid }));
+      };
+      // A backend that keeps sessions in cookies alone gives no token and no ticket: the
+      // gateway opens at once, as it always did. A reply for a left screen never arrives.
+      if (ctx.session.token() === undefined) start();
+      else
+        void ctx
+          .request('paynowstart', { userid, orderid })
+          .then((reply) => start(ticketOf(reply.payticket)));
     },
   };
 }

@@ -55,7 +55,7 @@ export type App = ReturnType<typeof createApp>;
 export function createApp(options: AppOptions) {
   const session = options.session ?? createSession();
   const dialog: Dialog = createDialog();
-  const requester = createBackend(options.prefix, options.transport);
+  const requester = createBackend(options.prefix, options.transport, session);
   const port = options.history;
   const linkCalls: string[] = [];
 

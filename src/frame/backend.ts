@@ -29,6 +29,17 @@ export interface RequestOwner {
 
 export type Requester = <N extends RequestName>(name: N, values?: RequestValues<N>) => Promise<ReplyFor<N>>;
 
+/** The credentials the app holds for the run, where the backend handed them out. */
+export interface HeldCredentials {
+  token(): string | undefined;
+  grant(): string | undefined;
+}
+
+/** The header that carries the password-recovery grant; the session token goes in Authorization. */
+export const GRANT_HEADER = 'Orvana-Recovery';
+
+const noCredentials: HeldCredentials = { token: () => undefined, grant: () => undefined };
+
 const never = <T>() => new Promise<T>(() => {});
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -47,13 +58,18 @@ export function readReply(name: RequestName, body: string): unknown {
   return isRecord(parsed) ? parsed : undefined;
 }
 
-export function createBackend(prefix: string, transport: Transport) {
+export function createBackend(prefix: string, transport: Transport, held: HeldCredentials = noCredentials) {
   return function requester(owner: RequestOwner): Requester {
     return async <N extends RequestName>(name: N, values: RequestValues<N> = {} as RequestValues<N>) => {
       const endpoint = endpoints[name];
       const { url, body } = requestTarget(prefix, endpoint, values as Record<string, string | undefined>);
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (body !== null) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      // Read as the request is made: signing out forgets the token right after its request.
+      const token = held.token();
+      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      const grant = endpoint.grant ? held.grant() : undefined;
+      if (grant !== undefined) headers[GRANT_HEADER] = grant;
       owner.busy(1);
       let reply: unknown;
       try {

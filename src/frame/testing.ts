@@ -18,6 +18,8 @@ export interface FakeRequest {
   /** The parameters by name (last one wins). */
   readonly values: Readonly<Record<string, string>>;
   readonly body: string | undefined;
+  /** The request's headers as the client set them. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly answered: boolean;
   reply(json: unknown): void;
   /** An HTTP error status with a body. */
@@ -74,6 +76,7 @@ export function fakeBackend(prefix = '/api/') {
         params,
         values: Object.fromEntries(params),
         body: init.body,
+        headers: init.headers,
         get answered() {
           return answered;
         },
