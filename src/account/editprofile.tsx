@@ -4,7 +4,7 @@ import { TEXT_LIMITS } from '../api/limits';
 import { passOn, positive } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
-import { Picture } from '../frame/ui';
+import { BusyButton, Picture } from '../frame/ui';
 import './account.css';
 
 // The profile form, for one profile: the chosen patient's when it is opened with `patientid`
@@ -169,9 +169,9 @@ export const editprofile: ScreenModule<EditProfileController> = {
             onInput={input('bdate')}
           />
         </div>
-        <button type="submit" class="btn btn-primary btn-block" data-slot="savebtn">
+        <BusyButton type="submit" class="btn btn-primary btn-block" data-slot="savebtn">
           Save
-        </button>
+        </BusyButton>
       </form>
     );
   },

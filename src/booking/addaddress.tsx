@@ -1,6 +1,7 @@
 import { flagSet } from '../api/endpoints';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
+import { BusyButton } from '../frame/ui';
 import { AddressFormFields, createAddressForm, returnToAddresses } from './address-form';
 import './catalogue.css';
 
@@ -32,14 +33,14 @@ export const addaddress: ScreenModule<AddAddressController> = {
     <form class="form" data-slot="addaddressform" onSubmit={(e) => e.preventDefault()}>
       <p class="form-intro">Please fill the information to continue</p>
       <AddressFormFields form={props.c.form} />
-      <button
+      <BusyButton
         type="button"
         class="btn btn-primary btn-block"
         data-slot="savebtn"
         onClick={() => void props.c.addaddress()}
       >
         Save
-      </button>
+      </BusyButton>
     </form>
   ),
 };

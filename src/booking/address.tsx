@@ -10,7 +10,7 @@ import { glyph } from '../frame/glyph';
 import { present } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
-import { CardGroups, EmptyState } from '../frame/ui';
+import { BusyButton, CardGroups, EmptyState } from '../frame/ui';
 import { AddressFormFields, createAddressForm, returnToAddresses } from './address-form';
 import './catalogue.css';
 
@@ -238,7 +238,7 @@ export const address: ScreenModule<AddressController> = {
           <form class="form" data-slot="updateaddressblock" onSubmit={(e) => e.preventDefault()}>
             <p class="form-intro">Please Update the information</p>
             <AddressFormFields form={c.form} />
-            <button
+            <BusyButton
               type="button"
               class="btn btn-primary btn-block"
               classList={{ disabled: c.updating() === null }}
@@ -247,7 +247,7 @@ export const address: ScreenModule<AddressController> = {
               onClick={() => c.updatebutton()}
             >
               Update
-            </button>
+            </BusyButton>
           </form>
         </Show>
         <Show when={v() === 'opening' || v() === 'list'}>

@@ -4,6 +4,7 @@ import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
+import { BusyButton } from '../frame/ui';
 import { type Slot, slotList } from './timeslots';
 import './orders.css';
 
@@ -210,7 +211,7 @@ export const booktype1: ScreenModule<BookingController> = {
           </select>
         </div>
         <div class="bottom-bar">
-          <button
+          <BusyButton
             type="submit"
             class="btn btn-primary btn-block"
             data-slot="savebtn"
@@ -222,7 +223,7 @@ export const booktype1: ScreenModule<BookingController> = {
             <span>
               PROCEED TO CHECKOUT (Rs.<span data-slot="cost">{c.cost()}</span>)
             </span>
-          </button>
+          </BusyButton>
         </div>
       </form>
     );

@@ -9,7 +9,7 @@ import { TEXT_LIMITS } from '../api/limits';
 import { positive } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
-import { EmptyState, Picture } from '../frame/ui';
+import { BusyButton, EmptyState, Picture } from '../frame/ui';
 import { chosenValue, SelectField, TextField } from './address-form';
 import './catalogue.css';
 
@@ -256,7 +256,7 @@ function MemberFormView(props: { c: FamilyController }) {
         value={c.form.weight}
         onInput={(v) => c.setField('weight', v)}
       />
-      <button
+      <BusyButton
         type="button"
         class="btn btn-primary btn-block"
         classList={{ disabled: c.formAction() === null }}
@@ -265,7 +265,7 @@ function MemberFormView(props: { c: FamilyController }) {
         onClick={() => c.formbutton()}
       >
         Add &amp; Invite Family Member
-      </button>
+      </BusyButton>
     </form>
   );
 }

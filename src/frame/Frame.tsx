@@ -7,6 +7,7 @@ import { Dynamic } from 'solid-js/web';
 import { helpline } from '../settings';
 import type { App, Instance } from './app';
 import { homeDrawer, noFamilyBadge, otherDrawer } from './drawer-entries';
+import { ScreenRequests } from './pending';
 import { telHref } from './text';
 
 // The frame's view: the progress bar, the shown screen with its header and drawer, and the
@@ -117,7 +118,9 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
           </header>
         </Show>
         <main class="content">
-          <Dynamic component={props.inst.module.View} c={props.inst.controller} ctx={props.inst.ctx} />
+          <ScreenRequests.Provider value={props.inst.busy}>
+            <Dynamic component={props.inst.module.View} c={props.inst.controller} ctx={props.inst.ctx} />
+          </ScreenRequests.Provider>
         </main>
         <Show when={info().drawer && props.inst.drawerOpen()}>
           <div

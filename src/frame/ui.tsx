@@ -1,7 +1,8 @@
 import type { Component, JSX } from 'solid-js';
-import { createMemo, For, Index, Show } from 'solid-js';
+import { createMemo, For, Index, Show, splitProps } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import noimage from './noimage.svg';
+import { createPress } from './pending';
 import { pictureUrl } from './text';
 
 // Pieces that many screens share: the empty-state block, long lists of cards, and a picture that
@@ -38,6 +39,31 @@ export function EmptyState(props: {
         {props.button}
       </button>
     </section>
+  );
+}
+
+/**
+ * A button whose press sends a request. While that request is under way it says so
+ * (`aria-busy` and a small spinner) and stays live: a second press is the user's to make, and
+ * the backend takes a repeat within moments as the same press.
+ */
+export function BusyButton(
+  props: Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, 'onClick'> & { onClick?: () => void },
+): JSX.Element {
+  const [own, rest] = splitProps(props, ['onClick', 'children', 'classList']);
+  const { pending, press } = createPress();
+  return (
+    <button
+      {...rest}
+      classList={{ ...own.classList, pending: pending() }}
+      aria-busy={pending() ? 'true' : undefined}
+      onClick={() => press(own.onClick)}
+    >
+      <Show when={pending()}>
+        <span class="spinner" aria-hidden="true" />
+      </Show>
+      {own.children}
+    </button>
   );
 }
 
