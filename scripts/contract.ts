@@ -82,12 +82,15 @@ export async function runContract(options: ContractOptions): Promise<Row[]> {
   const doFetch = options.fetch ?? fetch;
   const rows: Row[] = [];
   let cookie: string | null = null;
+  // The session token a backend may hand out; sent as the app sends it, beside any cookie.
+  let token: string | null = null;
 
   async function send(name: RequestName, values: Values, withSession: boolean): Promise<Sent> {
     const { url, body } = requestTarget(options.prefix, endpoints[name], values);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
     if (withSession && cookie) headers.cookie = cookie;
+    if (withSession && token) headers.authorization = `Bearer ${token}`;
     const response = await doFetch(url, { method: 'POST', headers, ...(body !== null ? { body } : {}) });
     const text = await response.text();
     let json: unknown;
@@ -145,6 +148,8 @@ export async function runContract(options: ContractOptions): Promise<Row[]> {
       endpoint.shape === 'list' ? `${(sent.json as unknown[]).length} records` : 'record',
     );
     if (sent.cookie) cookie = sent.cookie;
+    const handed = (sent.json as { token?: unknown }).token;
+    if (typeof handed === 'string' && /^[\w.~+/-]+=*$/.test(handed)) token = handed;
     return sent.json;
   }
 
