@@ -2,6 +2,7 @@ import { render } from 'solid-js/web';
 import { createApp } from './frame/app';
 import { fetchTransport } from './frame/backend';
 import { browserHistory } from './frame/browser';
+import { browserConnectivity } from './frame/connectivity';
 import { Frame } from './frame/Frame';
 import { attachBackKey, exitApp, isNativePlatform } from './frame/native';
 import { prefix } from './settings';
@@ -11,7 +12,8 @@ import './styles.css';
 // still mirrored in the web view's history either way.
 const native = isNativePlatform();
 const history = browserHistory(native ? { exit: exitApp } : {});
-const app = createApp({ prefix, transport: fetchTransport, history });
+const connectivity = browserConnectivity(prefix);
+const app = createApp({ prefix, transport: connectivity.watch(fetchTransport), history });
 
 // index.html already shows the home screen as plain markup (its tiles are links, so a tap
 // before this runs just sets the address). The entry loads without holding up the document, so
@@ -20,7 +22,7 @@ function start() {
   const root = document.getElementById('app');
   if (root) {
     root.textContent = '';
-    render(() => <Frame app={app} />, root);
+    render(() => <Frame app={app} connectivity={connectivity} />, root);
   }
   history.attach(app);
 }

@@ -6,14 +6,16 @@ import { createEffect, createSignal, For, onCleanup, onMount, Show } from 'solid
 import { Dynamic } from 'solid-js/web';
 import { helpline } from '../settings';
 import type { App, Instance } from './app';
+import type { Connectivity } from './connectivity';
 import { homeDrawer, noFamilyBadge, otherDrawer } from './drawer-entries';
 import { ScreenRequests } from './pending';
 import { telHref } from './text';
 
 // The frame's view: the progress bar, the shown screen with its header and drawer, and the
-// message dialog. Screens render only their content; everything around it lives here.
+// message dialog, and the offline notice. Screens render only their content; everything
+// around it lives here.
 
-export function Frame(props: { app: App }) {
+export function Frame(props: { app: App; connectivity?: Connectivity }) {
   const busy = () => props.app.loading() || (props.app.current()?.busy() ?? 0) > 0;
   // The first screen keeps the page's own start; every later one takes the focus, so keyboard
   // and screen-reader users land on the screen they just opened instead of on a removed button.
@@ -25,7 +27,23 @@ export function Frame(props: { app: App }) {
         {(inst) => <ScreenFrame app={props.app} inst={inst} takeFocus={opened++ > 0} />}
       </Show>
       <MessageDialog app={props.app} />
+      <OfflineNotice offline={props.connectivity?.offline() ?? false} />
     </>
+  );
+}
+
+/**
+ * "You are offline", while it is true. Not a dialog: it takes no focus, lets taps through to
+ * the screen beneath and moves nothing on it. The status region stays in the document so that
+ * screen readers announce the text as it comes and goes.
+ */
+function OfflineNotice(props: { offline: boolean }) {
+  return (
+    <div class="offline-notice" role="status" data-slot="offline" data-offline={String(props.offline)}>
+      <Show when={props.offline}>
+        <span class="offline-text">You are offline</span>
+      </Show>
+    </div>
   );
 }
 
