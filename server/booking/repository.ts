@@ -108,6 +108,18 @@ export interface NewOrder extends AddressRow {
  */
 export const REPEAT_WINDOW_MS = 10_000;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** New bookings one account may make within a day; more is no longer one household's care. */
+export const MAX_BOOKINGS_PER_DAY = 30;
+export const BOOKING_PERIOD_MS = DAY_MS;
+/** An order not paid this long after it was made lapses: it is not an appointment. */
+export const UNPAID_LIFETIME_MS = DAY_MS;
+/** Lapsed orders removed per booking, so that no one booking does a long sweep. */
+const SWEEP_BATCH = 100;
+/** Orders read per step of a history; the event loop is given back between steps. */
+export const HISTORY_PAGE = 500;
+
 /** A digest of what a book request chose: the same press sent again has the same one. */
 export function repeatKeyOf(o: NewOrder): string {
   const chosen = [o.serviceId, o.rateId, o.patientId, o.addressId, o.startdt, o.timeslot, o.pmc];
@@ -201,19 +213,42 @@ export function createBookingRepository(db: Db) {
   const order = db.prepare<[number, number], OrderRow>(
     'SELECT * FROM orders WHERE id = ? AND account_id = ?',
   );
+  const recent = db.prepare<[number, number], { n: number; first: number | null }>(
+    'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM orders WHERE account_id = ? AND created_at >= ?',
+  );
+  // A lapsed order whose payment page is still open stays until that page has expired (the
+  // payment feature removes its pages), so a payment under way always finds its order.
+  const sweep = lazy(() => {
+    const pages = db
+      .prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'checkouts'",
+      )
+      .get()!.n;
+    return db.prepare<[number, number]>(
+      `DELETE FROM orders WHERE id IN (
+         SELECT id FROM orders WHERE appstatus = 2 AND created_at <= ?
+         ${pages > 0 ? 'AND id NOT IN (SELECT order_id FROM checkouts)' : ''}
+         ORDER BY created_at LIMIT ?)`,
+    );
+  });
   // The histories read rows as arrays (raw) and build each record here: better-sqlite3 makes a
   // row object one property at a time, which for a few hundred orders cost more than all the
   // rest of the request.
+  // Read a page at a time, newest first, each page after the last id of the one before; orders
+  // that have lapsed but are not swept yet are left out.
   const listed = db
-    .prepare<[number], unknown[]>(
+    .prepare<[number, number, number, number], unknown[]>(
       `SELECT id, servicename, patient_name, relationship, flatno, buldingname, area, landmark, city,
        state, pincode, startdt, timeslot, hours, description, rate, appstatus, imgpath
-     FROM orders WHERE account_id = ? ORDER BY id DESC`,
+     FROM orders WHERE account_id = ? AND id < ? AND NOT (appstatus = 2 AND created_at <= ?)
+     ORDER BY id DESC LIMIT ?`,
     )
     .raw();
   const paid = db
-    .prepare<[number], unknown[]>(
-      'SELECT id, servicename, rate, appstatus FROM orders WHERE account_id = ? ORDER BY id DESC',
+    .prepare<[number, number, number, number], unknown[]>(
+      `SELECT id, servicename, rate, appstatus FROM orders
+     WHERE account_id = ? AND id < ? AND NOT (appstatus = 2 AND created_at <= ?)
+     ORDER BY id DESC LIMIT ?`,
     )
     .raw();
 
@@ -234,9 +269,60 @@ export function createBookingRepository(db: Db) {
       now - REPEAT_WINDOW_MS,
     );
     if (same) return { orderid: same.id, repeated: true };
+    sweep().run(now - UNPAID_LIFETIME_MS, SWEEP_BATCH);
+    const made = recent.get(input.accountId, now - BOOKING_PERIOD_MS)!;
+    if (made.n >= MAX_BOOKINGS_PER_DAY) {
+      return { orderid: null, retryAfterMs: made.first! + BOOKING_PERIOD_MS - now };
+    }
     const result = insert().run({ ...input, createdAt: now, repeatKey });
     return { orderid: Number(result.lastInsertRowid), repeated: false };
   });
+
+  /** Rows of one history, a page at a time. */
+  function* pages<T>(
+    statement: { all(...args: number[]): unknown[] },
+    accountId: number,
+    now: number,
+    toRow: (raw: unknown[]) => T & { id: number },
+  ): Generator<T[]> {
+    let before = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = (
+        statement.all(accountId, before, now - UNPAID_LIFETIME_MS, HISTORY_PAGE) as unknown[][]
+      ).map(toRow);
+      if (rows.length === 0) return;
+      yield rows;
+      if (rows.length < HISTORY_PAGE) return;
+      before = rows.at(-1)!.id;
+    }
+  }
+  const listedRow = (r: unknown[]): ListedOrder => {
+    const raw = r as ListedRaw;
+    return {
+      id: raw[0],
+      servicename: raw[1],
+      patient_name: raw[2],
+      relationship: raw[3],
+      flatno: raw[4],
+      buldingname: raw[5],
+      area: raw[6],
+      landmark: raw[7],
+      city: raw[8],
+      state: raw[9],
+      pincode: raw[10],
+      startdt: raw[11],
+      timeslot: raw[12],
+      hours: raw[13],
+      description: raw[14],
+      rate: raw[15],
+      appstatus: raw[16],
+      imgpath: raw[17],
+    };
+  };
+  const paidRow = (r: unknown[]): PaidOrder => {
+    const raw = r as PaidRaw;
+    return { id: raw[0], servicename: raw[1], rate: raw[2], appstatus: raw[3] };
+  };
 
   return {
     ratesOf: (serviceId: number): RateRow[] => ratesOf.all(serviceId),
@@ -252,40 +338,31 @@ export function createBookingRepository(db: Db) {
       patient().get(memberId, accountId),
     address: (accountId: number, addressId: number): AddressRow | undefined =>
       address().get(addressId, accountId),
-    /** Stores the order, or finds the same order booked moments ago; durable once it returns. */
-    book: (input: NewOrder, now: number): { orderid: number; repeated: boolean } =>
+    /**
+     * Stores the order, or finds the same order booked moments ago; durable once it returns.
+     * `orderid` is null when the account has made its day's bookings, with the wait until one
+     * of them is a day old.
+     */
+    book: (
+      input: NewOrder,
+      now: number,
+    ): { orderid: number; repeated: boolean } | { orderid: null; retryAfterMs: number } =>
       book.immediate(input, now),
-    order: (accountId: number, orderId: number): OrderRow | undefined => order.get(orderId, accountId),
+    /** The account's order, unless it lapsed unpaid. */
+    order(accountId: number, orderId: number, now: number): OrderRow | undefined {
+      const row = order.get(orderId, accountId);
+      return row && row.appstatus === 2 && row.created_at <= now - UNPAID_LIFETIME_MS ? undefined : row;
+    },
+    /** The account's orders, newest first, as the appointment history shows them, a page at a time. */
+    orderPages: (accountId: number, now: number) => pages(listed, accountId, now, listedRow),
+    /** The account's orders, newest first, as the payment history shows them, a page at a time. */
+    paymentPages: (accountId: number, now: number) => pages(paid, accountId, now, paidRow),
     /** The account's orders, newest first, as the appointment history shows them. */
-    ordersOf: (accountId: number): ListedOrder[] =>
-      (listed.all(accountId) as ListedRaw[]).map((r) => ({
-        id: r[0],
-        servicename: r[1],
-        patient_name: r[2],
-        relationship: r[3],
-        flatno: r[4],
-        buldingname: r[5],
-        area: r[6],
-        landmark: r[7],
-        city: r[8],
-        state: r[9],
-        pincode: r[10],
-        startdt: r[11],
-        timeslot: r[12],
-        hours: r[13],
-        description: r[14],
-        rate: r[15],
-        appstatus: r[16],
-        imgpath: r[17],
-      })),
+    ordersOf: (accountId: number, now: number): ListedOrder[] =>
+      [...pages(listed, accountId, now, listedRow)].flat(),
     /** The account's orders, newest first, as the payment history shows them. */
-    paymentsOf: (accountId: number): PaidOrder[] =>
-      (paid.all(accountId) as PaidRaw[]).map((r) => ({
-        id: r[0],
-        servicename: r[1],
-        rate: r[2],
-        appstatus: r[3],
-      })),
+    paymentsOf: (accountId: number, now: number): PaidOrder[] =>
+      [...pages(paid, accountId, now, paidRow)].flat(),
   };
 }
 

@@ -3,13 +3,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
+import { waitText } from '../account/limits.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { createPayTickets } from '../payment/ticket.ts';
-import { type BookingRepository, createBookingRepository, type ListedOrder } from './repository.ts';
+import {
+  type BookingRepository,
+  createBookingRepository,
+  type ListedOrder,
+  MAX_BOOKINGS_PER_DAY,
+} from './repository.ts';
 
 export const BOOKING_MESSAGES = {
   booked: 'Your appointment is booked.',
@@ -27,6 +33,9 @@ export const BOOKING_MESSAGES = {
   slotOther: 'This time slot is not available for the duration. Please select another.',
   slotPast: 'This time slot has already passed today. Please select a later one.',
   closed: 'This service cannot be booked right now.',
+  tooMany: (waitMs: number) =>
+    `You have made ${MAX_BOOKINGS_PER_DAY} bookings in the last day, the most one account can make. ` +
+    `Please try again in ${waitText(waitMs)}, or call us to book more.`,
 } as const;
 
 const MAX_CONDITION = 500;
@@ -128,7 +137,7 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<
   if (day === today.day && minutesOf(slot.value) <= today.minute) refuse(BOOKING_MESSAGES.slotPast);
 
   // The price is the rate's own; the `cost` the app sends is only what it showed.
-  const { orderid } = repo.book(
+  const booked = repo.book(
     {
       accountId,
       serviceId,
@@ -149,7 +158,22 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<
     },
     deps.now(),
   );
-  return { stats: true, msg: BOOKING_MESSAGES.booked, orderid };
+  if (booked.orderid === null) refuse(BOOKING_MESSAGES.tooMany(booked.retryAfterMs));
+  return { stats: true, msg: BOOKING_MESSAGES.booked, orderid: booked.orderid };
+}
+
+/**
+ * The JSON text of a list made a page at a time, the event loop given back after each page, so
+ * that the longest history holds no other request up while it is made.
+ */
+async function listText<T>(pages: Iterable<T[]>, shape: (row: T) => unknown): Promise<string> {
+  const parts: string[] = [];
+  for (const page of pages) {
+    const text = JSON.stringify(page.map(shape));
+    if (text.length > 2) parts.push(text.slice(1, -1));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return `[${parts.join(',')}]`;
 }
 
 export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
@@ -198,7 +222,7 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
   registerEndpoint(app, 'paynowstart.php', ({ params, session, request }) => {
     const accountId = requireUser(session, params.userid);
     const orderId = idOf(params.orderid);
-    const order = orderId === undefined ? undefined : repo.order(accountId, orderId);
+    const order = orderId === undefined ? undefined : repo.order(accountId, orderId, deps.now());
     if (!order) throw new Refusal(404, MESSAGES.notFound);
     const record = appointmentRecord(order);
     // An order still to pay comes with the payment page's ticket (see payment/ticket.ts).
@@ -213,15 +237,15 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return histories.reply(`appointments ${accountId}`, () =>
-      repo.ordersOf(accountId).map(appointmentRecord),
+    return histories.replyLater(`appointments ${accountId}`, () =>
+      listText(repo.orderPages(accountId, deps.now()), appointmentRecord),
     );
   });
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
     const accountId = requireUser(session, params.userid);
-    return histories.reply(`payments ${accountId}`, () =>
-      repo.paymentsOf(accountId).map((o) => ({
+    return histories.replyLater(`payments ${accountId}`, () =>
+      listText(repo.paymentPages(accountId, deps.now()), (o) => ({
         servicename: o.servicename,
         rate: o.rate,
         orderid: o.id,

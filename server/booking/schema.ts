@@ -51,4 +51,9 @@ export const bookingMigrations: readonly string[] = [
   // for every booking. Orders from before this step have none and are never taken as repeats.
   `ALTER TABLE orders ADD COLUMN repeat_key TEXT;
   CREATE INDEX orders_by_repeat_key ON orders (account_id, repeat_key, created_at);`,
+  // What one account may pile up: its bookings of the last day are counted, and orders never
+  // paid lapse a day after they were made; the sweep finds those by the second index, which
+  // holds unpaid orders only.
+  `CREATE INDEX orders_by_account_time ON orders (account_id, created_at);
+  CREATE INDEX orders_unpaid_by_time ON orders (created_at) WHERE appstatus = 2;`,
 ];
