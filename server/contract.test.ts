@@ -1,9 +1,28 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { exitCode, formatTable, type Row, runContract } from '../scripts/contract.ts';
+import { exitCode, formatTable, type Row, runContract } from '../scripts/lib/contract.ts';
+import { endpoints, type RequestName } from '../src/api/endpoints.ts';
 import { withApp } from './test-helpers.ts';
 
-// The conformance check of scripts/contract.ts, run against the reference backend over HTTP on a
+/**
+ * What the check leaves alone on a live backend: sign-in roads that need a text message or a
+ * password, and the steps that change or remove what a user has (a profile, an address, a
+ * booking, sign-out). The test below still asks that each of their paths is served.
+ */
+const UNCHECKED: RequestName[] = [
+  'login',
+  'register',
+  'verifyotp',
+  'forgetpassword',
+  'changepassword',
+  'updateprofile',
+  'logout',
+  'addressUpdate',
+  'addressDelete',
+  'book',
+];
+
+// The conformance check of scripts/lib/contract.ts, run against the reference backend over HTTP on a
 // free port, and against scripted backends to show that it catches each kind of violation.
 
 async function listening() {
@@ -18,15 +37,24 @@ const byStatus = (rows: readonly Row[], status: Row['status']) =>
 
 describe('the reference backend', () => {
   // Features still being built answer 404 and are reported "missing"; what is implemented passes.
-  it('passes every check of the endpoints it implements, signed out and signed in', async () => {
+  it('implements every request of the map and passes every check, signed out and signed in', async () => {
     const test = await listening();
     const session = test.signedIn();
-    const rows = await runContract({ prefix: test.prefix, session });
+    const rows = await runContract({ prefix: test.prefix, session, write: true });
     expect(byStatus(rows, 'fail'), formatTable(rows)).toEqual([]);
-    expect(exitCode(rows, true)).toBe(0);
-    // The checks ran: every request was sent, none was left unexplained.
-    expect(rows.length).toBeGreaterThan(20);
-    expect(rows.filter((r) => r.status === 'ok' || r.status === 'missing').length).toBeGreaterThan(0);
+    expect(byStatus(rows, 'missing'), formatTable(rows)).toEqual([]);
+    expect(exitCode(rows, false)).toBe(0);
+    const checked = new Set(rows.filter((r) => r.status === 'ok').map((r) => r.request));
+    const unchecked = (Object.keys(endpoints) as RequestName[]).filter((name) => !checked.has(name));
+    expect(unchecked, formatTable(rows)).toEqual(UNCHECKED);
+  });
+
+  it('serves every path of the map', async () => {
+    const test = await withApp();
+    const paths = [...new Set(Object.values(endpoints).map((e) => e.path))];
+    expect(paths.filter((path) => !test.app.hasRoute({ method: 'POST', url: `/api/${path}` }))).toEqual([]);
+    // And the probe can tell: a path of no endpoint is not served.
+    expect(test.app.hasRoute({ method: 'POST', url: '/api/nowhere.php' })).toBe(false);
   });
 
   it('signed out, leaves the personal requests for an account with a session', async () => {
