@@ -7,16 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userMatches } from '../account/sessions.ts';
+import { UNPAID_LIFETIME_MS } from '../booking/repository.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { CALLBACK_PATH } from './callback.ts';
-import { createPaymentRepository } from './repository.ts';
+import { CHECKOUT_LIFETIME_MS, createPaymentRepository } from './repository.ts';
 import { SIGNATURE_HEADER, sign } from './signature.ts';
 import { createPayTickets } from './ticket.ts';
 
-/** A checkout page can be used this long after it was shown. */
-export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
+export { CHECKOUT_LIFETIME_MS } from './repository.ts';
 
 const assets = path.join(import.meta.dirname, 'assets');
 const script = fs.readFileSync(path.join(assets, 'checkout.js'), 'utf8');
@@ -111,6 +111,14 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
     const order = orderId === null ? undefined : repo.order(orderId);
     if (!order || order.account_id !== session!.accountId) {
       return sendPage(reply, 404, 'Order not found', '<p>This order was not found.</p>');
+    }
+    if (order.appstatus === 2 && order.created_at <= deps.now() - UNPAID_LIFETIME_MS) {
+      return sendPage(
+        reply,
+        410,
+        'Booking lapsed',
+        '<p>This booking was not paid within a day and has lapsed. Please book again.</p>',
+      );
     }
     const origin = returnOrigin(request, queryValue(request, 'origin'));
     const back = escapeHtml(returnUrl(order.id, origin));

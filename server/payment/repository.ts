@@ -3,12 +3,16 @@
 import type { Db } from '../db/database.ts';
 import type { PaymentEvent } from './signature.ts';
 
+/** A checkout page can be used this long after it was shown; then it is removed. */
+export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
+
 export interface PayableOrder {
   id: number;
   account_id: number;
   servicename: string;
   rate: number;
   appstatus: 0 | 1 | 2;
+  created_at: number;
 }
 
 export interface CheckoutRow {
@@ -23,12 +27,19 @@ export type EventResult = 'applied' | 'unchanged' | 'repeated' | 'no-order' | 'w
 
 export function createPaymentRepository(db: Db) {
   const orderById = db.prepare<[number], PayableOrder>(
-    'SELECT id, account_id, servicename, rate, appstatus FROM orders WHERE id = ?',
+    'SELECT id, account_id, servicename, rate, appstatus, created_at FROM orders WHERE id = ?',
   );
   const insertCheckout = db.prepare<[string, number, number, number]>(
     'INSERT INTO checkouts (token_hash, order_id, amount, created_at) VALUES (?, ?, ?, ?)',
   );
   const checkout = db.prepare<[string], CheckoutRow>('SELECT * FROM checkouts WHERE token_hash = ?');
+  const expireCheckouts = db.prepare<[number]>('DELETE FROM checkouts WHERE created_at <= ?');
+  // Every page shown makes a row: the ones past their lifetime go as each new one is made, so
+  // the table holds about half an hour of pages however many are opened.
+  const open = db.transaction((tokenHash: string, order: PayableOrder, now: number) => {
+    expireCheckouts.run(now - CHECKOUT_LIFETIME_MS);
+    insertCheckout.run(tokenHash, order.id, order.rate, now);
+  });
   const useCheckout = db.prepare<[number, string]>(
     'UPDATE checkouts SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
   );
@@ -65,8 +76,9 @@ export function createPaymentRepository(db: Db) {
 
   return {
     order: (orderId: number): PayableOrder | undefined => orderById.get(orderId),
+    /** Stores a new checkout page, removing those past their lifetime. */
     openCheckout(tokenHash: string, order: PayableOrder, now: number): void {
-      insertCheckout.run(tokenHash, order.id, order.rate, now);
+      open.immediate(tokenHash, order, now);
     },
     /** Uses up a checkout: gives it once, then never again. */
     takeCheckout: (tokenHash: string, now: number): CheckoutRow | undefined => take.immediate(tokenHash, now),

@@ -22,4 +22,6 @@ export const paymentMigrations: readonly string[] = [
     applied INTEGER NOT NULL CHECK (applied IN (0, 1))
   ) STRICT;
   CREATE INDEX payment_events_by_order ON payment_events (order_id);`,
+  // Pages past their lifetime are removed by age.
+  `CREATE INDEX checkouts_by_time ON checkouts (created_at);`,
 ];

@@ -1,0 +1,64 @@
+// The stand-in's payment pages are rows that would pile up, one per page opened, and a booking
+// left unpaid for a day can no longer be paid.
+import { describe, expect, it } from 'vitest';
+import { UNPAID_LIFETIME_MS } from '../booking/repository.ts';
+import { bookingApp } from '../booking/test-fixture.ts';
+import { CHECKOUT_LIFETIME_MS } from './repository.ts';
+
+const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
+
+async function booked() {
+  const t = await bookingApp();
+  t.clock.set(MORNING);
+  const me = t.signedIn();
+  const rate = t.rateOf(2, 1);
+  const values = {
+    addressid: String(t.address(me.accountId)),
+    userid: me.userid,
+    serviceid: '2',
+    patientid: String(t.member(me.accountId)),
+    pmc: 'Back pain',
+    hrs: String(rate.id),
+    startdt: '2027-03-20',
+    timeslot: '09:00',
+    referal: '',
+    cost: '1',
+  };
+  const orderid: number = (await t.call('book', values, me.cookie)).json().orderid;
+  // A session for the same account, fresh whatever time has passed.
+  const cookie = () => `orvana_session=${t.deps.sessions.issue(me.accountId)}`;
+  const open = () =>
+    t.app.inject({
+      method: 'GET',
+      url: `/gateway/checkout?userid=${me.userid}&orderid=${orderid}&cost=1`,
+      headers: { cookie: cookie() },
+    });
+  const rows = () => (t.db.prepare('SELECT COUNT(*) AS n FROM checkouts').get() as { n: number }).n;
+  return { ...t, open, rows };
+}
+
+describe('checkout pages', () => {
+  it('opened again and again, are removed once past their lifetime, so the table holds about that much', async () => {
+    const t = await booked();
+    const step = CHECKOUT_LIFETIME_MS / 10;
+    let most = 0;
+    for (let i = 0; i < 100; i++) {
+      expect((await t.open()).statusCode).toBe(200);
+      most = Math.max(most, t.rows());
+      t.clock.advance(step);
+    }
+    // Pages of the last lifetime only: ten steps' worth, never the hundred opened.
+    expect(most).toBe(10);
+  });
+
+  it('are not offered for a booking left unpaid for a day', async () => {
+    const t = await booked();
+    t.clock.advance(UNPAID_LIFETIME_MS - 1);
+    expect((await t.open()).statusCode).toBe(200);
+    t.clock.advance(1);
+    const lapsed = await t.open();
+    expect(lapsed.statusCode).toBe(410);
+    expect(lapsed.body).toContain('has lapsed');
+    expect(lapsed.body).not.toContain('name="token"');
+  });
+});
