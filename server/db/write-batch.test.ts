@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type Db, openDatabase } from './database.ts';
 import { createWriteBatcher, MAX_BATCH } from './write-batch.ts';
 
@@ -24,18 +27,33 @@ const names = (db: Db) => db.prepare('SELECT name FROM items ORDER BY id').pluck
 
 describe('write batcher', () => {
   it('answers each write with its own result, after the batch is committed', async () => {
-    const db = database();
+    // A file and a second connection: a write counts as answered early when, at the moment its
+    // promise settles, another connection cannot yet read what it wrote.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-batch-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'batch.db');
+    const db = openDatabase(file);
+    open.push(db);
+    db.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE) STRICT');
+    const reader = openDatabase(file);
+    open.push(reader);
+    const seen = reader.prepare('SELECT name FROM items WHERE id = ?').pluck();
     const writes = createWriteBatcher(db);
     const insert = db.prepare('INSERT INTO items (name) VALUES (?)');
     const add = (name: string) =>
-      writes.run(() => {
-        expect(db.inTransaction).toBe(true);
-        return Number(insert.run(name).lastInsertRowid);
-      });
-    const ids = await Promise.all(['a', 'b', 'c'].map(add));
-    expect(ids).toEqual([1, 2, 3]);
+      writes
+        .run(() => {
+          expect(db.inTransaction).toBe(true);
+          return Number(insert.run(name).lastInsertRowid);
+        })
+        .then((id) => ({ id, visible: seen.get(id) }));
+    const answers = await Promise.all(['a', 'b', 'c'].map(add));
+    expect(answers).toEqual([
+      { id: 1, visible: 'a' },
+      { id: 2, visible: 'b' },
+      { id: 3, visible: 'c' },
+    ]);
     expect(db.inTransaction).toBe(false);
-    expect(names(db)).toEqual(['a', 'b', 'c']);
   });
 
   it('a write that throws undoes only its own changes and fails only its own request', async () => {
