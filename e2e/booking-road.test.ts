@@ -5,7 +5,7 @@ import { browserSkip, launchBrowser, phone, type RunningServer, startServer, wid
 
 // The start of the booking road in a real browser against the real server: the catalogue, a
 // service, "Book Now" while signed out, sign-in on the way, a new family member, the member
-// chosen (through the profile check), a new address, the address chosen, and the booking form
+// chosen (straight to the addresses), a new address, the address chosen, and the booking form
 // reached with the three numbers. The account is signed up beforehand over HTTP.
 
 const MOBILE = '9812345670';
@@ -135,21 +135,13 @@ describe('booking road: catalogue, patient and address', { skip: browserSkip() }
     await page.click('[data-slot="drawer-entry"][data-target="services"]');
     await openService();
     await page.locator('[data-card="member"]').click();
-    // A member's profile lacks e-mail and birth date at first: the profile check comes first.
-    await screen('editprofile');
+    // The member form asked for all that a booking uses: no profile step on the way.
+    await screen('address');
     const { patientid } = params();
     assert.ok(patientid && Number(patientid) > 0);
     assert.equal(params().serviceid, '1');
-    await page.fill('input[name="name"]', 'Asha Rao');
-    await page.fill('input[name="email"]', 'asha@example.com');
-    await page.selectOption('select[name="gender"]', '2');
-    await page.fill('input[name="phone"]', '9845012345');
-    await page.fill('input[name="bdate"]', '1963-04-02');
-    await slot('savebtn').click();
-    await dismiss();
 
     // No address yet: add one on the way.
-    await screen('address');
     assert.deepEqual(params(), { serviceid: '1', patientid });
     await slot('addaddress').and(page.locator(':not(.disabled)')).click();
     await screen('addaddress');
