@@ -7,6 +7,7 @@ import type { Deps } from '../deps.ts';
 import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { accessRefused, MESSAGES, requireUser, signInMessage } from '../http/errors.ts';
+import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import type { Limiter, Verdict, WindowTable } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
@@ -169,6 +170,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       if (email === null) return refuse(emailRefusal(params.email));
       const password = validPassword(params.password);
       if (password === null) return refuse(TEXT.password);
+      if (isGuessable(password)) return refuse(TEXT.guessable);
       if (accounts.byMobile(mobile)?.verified) return refuse(TEXT.taken);
       const overNumber = numberAllows(limiter.register.number, mobile);
       if (overNumber) return overNumber;
@@ -258,6 +260,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       if (hasSpace(params.newpwd)) return refuse(INPUT_TEXT.passwordSpace);
       const password = validPassword(params.newpwd);
       if (password === null) return refuse(TEXT.password);
+      if (isGuessable(password)) return refuse(TEXT.guessable);
       const passwordHash = await hasher.hash(password);
       deps.db.transaction(() => {
         profiles.setPassword(accountId, passwordHash);

@@ -7,6 +7,7 @@ export const TEXT = {
   name: 'Please enter your name.',
   email: 'Please enter a valid email address.',
   password: 'Please choose a password of 8 to 128 characters.',
+  guessable: 'This password is too easy to guess. Please choose another.',
   taken: 'Mobile number already registered. Please sign in.',
   unconfirmed: 'This mobile number is not confirmed yet. Please sign up again to get a new code.',
   unknownNumber: 'No account is registered with this mobile number. Please create an account.',
@@ -56,9 +57,11 @@ export function validEmail(raw: string | undefined, required: boolean): string |
   return email.length <= 254 && EMAIL.test(email) ? email : null;
 }
 
+export const MIN_PASSWORD_LENGTH = 8;
+
 export function validPassword(raw: string | undefined): string | null {
   const password = raw ?? '';
-  return password.length >= 8 && password.length <= 128 ? password : null;
+  return password.length >= MIN_PASSWORD_LENGTH && password.length <= 128 ? password : null;
 }
 
 /** A birth date written yyyy-mm-dd, a real day from 1900 up to today (UTC). */
