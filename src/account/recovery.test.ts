@@ -5,6 +5,7 @@ import {
   type ForgetPasswordController,
   INVALID_NUMBER,
   type NewPasswordController,
+  PASSWORD_SPACES,
   PASSWORDS_REFUSED,
 } from './recovery';
 
@@ -68,6 +69,7 @@ describe('the change of password', () => {
     { name: 'only spaces', first: '   ', again: '   ' },
     { name: 'different', first: 'secret1', again: 'secret2' },
     { name: 'repeat empty', first: 'secret1', again: '' },
+    { name: 'repeat only spaces', first: 'secret1', again: '  ' },
   ])('refuses $name without a request', async ({ first, again }) => {
     const t = await testApp('newpassword', { userid: '42' });
     const c = t.controller<NewPasswordController>();
@@ -82,21 +84,21 @@ describe('the change of password', () => {
   it.each([
     { name: 'accepted', reply: { stat: 1, msg: 'Password changed' } },
     { name: 'refused', reply: { stat: 0, msg: 'Please confirm the code again' } },
-  ])('sends the password without spaces for userid, shows msg ($name) and stays', async ({ reply }) => {
+  ])('sends the password as typed for userid, shows msg ($name) and stays', async ({ reply }) => {
     const t = await testApp(
       'newpassword',
       { userid: '42' },
       { userid: '7', modules: { myaccount: standIn } },
     );
     const c = t.controller<NewPasswordController>();
-    c.setNewpwd('new secret');
-    c.setReppwd(' newsecret ');
+    c.setNewpwd('new-secret');
+    c.setReppwd('new-secret');
     void c.changepassword();
     const req = t.fake.last('changepassword');
     expect([req.placement, req.params]).toEqual([
       'body',
       [
-        ['newpwd', 'newsecret'],
+        ['newpwd', 'new-secret'],
         ['userid', '42'],
       ],
     ]);
@@ -106,8 +108,26 @@ describe('the change of password', () => {
     await t.dismiss();
     await t.settle();
     expect(t.shown()).toBe('newpassword');
-    expect([c.newpwd(), c.reppwd()]).toEqual(['new secret', ' newsecret ']);
+    expect([c.newpwd(), c.reppwd()]).toEqual(['new-secret', 'new-secret']);
     expect(t.app.session.get()).toBe('7');
+  });
+
+  it.each([
+    { name: 'a space inside', first: 'New Pass 1', again: 'New Pass 1' },
+    { name: 'a leading space', first: ' NewPass1', again: ' NewPass1' },
+    { name: 'a space in the repeat only', first: 'NewPass1', again: 'New Pass1' },
+    { name: 'a tab', first: 'New\tPass1', again: 'New\tPass1' },
+  ])('refuses a new password with $name, saying so, and changes nothing', async ({ first, again }) => {
+    const t = await testApp('newpassword', { userid: '42' });
+    const c = t.controller<NewPasswordController>();
+    c.setNewpwd(first);
+    c.setReppwd(again);
+    void c.changepassword();
+    await flush();
+    expect(t.message()).toBe(PASSWORD_SPACES);
+    expect(t.fake.requests).toHaveLength(0);
+    await t.dismiss();
+    expect([c.newpwd(), c.reppwd()]).toEqual([first, again]);
   });
 
   it('without userid still sends, with userid empty', async () => {

@@ -1,8 +1,10 @@
 import { createSignal } from 'solid-js';
 import { flagSet } from '../api/endpoints';
+import { TEXT_LIMITS } from '../api/limits';
 import { passOn } from '../frame/params';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
+import { BusyButton } from '../frame/ui';
 import { Brand, Footer, OtherRoad, SignInNumberField } from './parts';
 import './account.css';
 
@@ -11,6 +13,8 @@ import './account.css';
 
 export const INVALID_NUMBER = 'Please enter a valid 10 digit mobile number.';
 export const PASSWORDS_REFUSED = 'Both Feild Are Nessesary Or Password Not Maching';
+/** Spaces are refused, not taken out: the stored password must be the one the user will type. */
+export const PASSWORD_SPACES = 'Please choose a password without spaces.';
 
 const withoutSpaces = (value: string) => value.replace(/ /g, '');
 
@@ -61,9 +65,18 @@ export function newPasswordController(ctx: ScreenContext): NewPasswordController
     setNewpwd,
     setReppwd,
     async changepassword() {
-      const first = withoutSpaces(newpwd());
-      const again = withoutSpaces(reppwd());
-      if (first === '' || first !== again) {
+      const first = newpwd();
+      const again = reppwd();
+      // A password of spaces alone counts as none given.
+      if (first.trim() === '' || again.trim() === '') {
+        await ctx.message(PASSWORDS_REFUSED);
+        return;
+      }
+      if (/\s/.test(first) || /\s/.test(again)) {
+        await ctx.message(PASSWORD_SPACES);
+        return;
+      }
+      if (first !== again) {
         await ctx.message(PASSWORDS_REFUSED);
         return;
       }
@@ -92,9 +105,9 @@ export const forgetpassword: ScreenModule<ForgetPasswordController> = {
           }}
         >
           <SignInNumberField value={c.number()} onValue={c.setNumber} />
-          <button type="submit" class="btn btn-primary btn-block" data-slot="resetpassword">
+          <BusyButton type="submit" class="btn btn-primary btn-block" data-slot="resetpassword">
             Reset Password
-          </button>
+          </BusyButton>
         </form>
         <OtherRoad
           note="Do not have an account?"
@@ -130,6 +143,7 @@ export const newpassword: ScreenModule<NewPasswordController> = {
             name="newpwd"
             placeholder="New Password"
             autocomplete="new-password"
+            maxLength={TEXT_LIMITS.password}
             value={c.newpwd()}
             onInput={(e) => c.setNewpwd(e.currentTarget.value)}
           />
@@ -142,14 +156,15 @@ export const newpassword: ScreenModule<NewPasswordController> = {
             name="reppwd"
             placeholder="Repeat Password"
             autocomplete="new-password"
+            maxLength={TEXT_LIMITS.password}
             value={c.reppwd()}
             onInput={(e) => c.setReppwd(e.currentTarget.value)}
           />
         </div>
         <div class="bottom-bar">
-          <button type="submit" class="btn btn-primary btn-block" data-slot="changpwd">
+          <BusyButton type="submit" class="btn btn-primary btn-block" data-slot="changpwd">
             Change Password
-          </button>
+          </BusyButton>
         </div>
       </form>
     );

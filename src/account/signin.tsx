@@ -1,9 +1,11 @@
 import { createSignal } from 'solid-js';
 import { flagSet } from '../api/endpoints';
+import { TEXT_LIMITS } from '../api/limits';
 import { passOn, present } from '../frame/params';
 import { isScreenId } from '../frame/registry';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { text } from '../frame/text';
+import { BusyButton } from '../frame/ui';
 import { Brand, Footer, OtherRoad, PlaceholderField, SignInNumberField } from './parts';
 import './account.css';
 
@@ -154,12 +156,13 @@ function LoginView(props: Props) {
           name="password"
           placeholder="Password"
           autocomplete="current-password"
+          maxLength={TEXT_LIMITS.password}
           value={c.password()}
           onValue={c.setPassword}
         />
-        <button type="submit" class="btn btn-primary btn-block" data-slot="signin">
+        <BusyButton type="submit" class="btn btn-primary btn-block" data-slot="signin">
           Sign in
-        </button>
+        </BusyButton>
       </form>
       <button type="button" class="link-btn auth-link" data-slot="forgotpassword" onClick={c.forgotPassword}>
         Forgot password?
@@ -186,6 +189,7 @@ function RegisterView(props: Props) {
           name="name"
           placeholder="Name"
           autocomplete="off"
+          maxLength={TEXT_LIMITS.accountName}
           value={c.name()}
           onValue={c.setName}
         />
@@ -203,6 +207,7 @@ function RegisterView(props: Props) {
           name="email"
           placeholder="Email Id"
           autocomplete="off"
+          maxLength={TEXT_LIMITS.email}
           value={c.email()}
           onValue={c.setEmail}
         />
@@ -211,6 +216,7 @@ function RegisterView(props: Props) {
           name="password"
           placeholder="Password"
           autocomplete="off"
+          maxLength={TEXT_LIMITS.password}
           value={c.password()}
           onValue={c.setPassword}
         />
@@ -220,9 +226,9 @@ function RegisterView(props: Props) {
             terms and policy
           </span>
         </p>
-        <button type="submit" class="btn btn-primary btn-block" data-slot="signup">
+        <BusyButton type="submit" class="btn btn-primary btn-block" data-slot="signup">
           Sign up
-        </button>
+        </BusyButton>
       </form>
       <OtherRoad note="Already have an account?" slot="signupbtn" label="Sign in" onClick={c.signupbtn} />
       <Footer />
@@ -246,9 +252,9 @@ function OtpView(props: Props) {
           onValue={c.setOtp}
         />
         <p class="auth-note">Please Check Your Mobile For OTP Code</p>
-        <button type="submit" class="btn btn-primary btn-block" data-slot="verifyotp">
+        <BusyButton type="submit" class="btn btn-primary btn-block" data-slot="verifyotp">
           Verify OTP
-        </button>
+        </BusyButton>
       </form>
       <p class="auth-note plain-text" data-slot="resendotp">
         Resend OTP?

@@ -18,6 +18,12 @@ const cases: {
   setup?: Setup;
   limits: Record<string, number>;
 }[] = [
+  { screen: 'login', limits: { password: TEXT_LIMITS.password } },
+  {
+    screen: 'register',
+    limits: { name: TEXT_LIMITS.accountName, email: TEXT_LIMITS.email, password: TEXT_LIMITS.password },
+  },
+  { screen: 'newpassword', limits: { newpwd: TEXT_LIMITS.password, reppwd: TEXT_LIMITS.password } },
   {
     screen: 'editprofile',
     limits: { name: TEXT_LIMITS.accountName, email: TEXT_LIMITS.email },
