@@ -7,6 +7,7 @@ import type { Deps } from '../deps.ts';
 import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { accessRefused, MESSAGES, requireUser, signInMessage } from '../http/errors.ts';
+import { SmsFailure } from '../sms.ts';
 import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import type { Limiter, Verdict, WindowTable } from './limits.ts';
@@ -90,7 +91,9 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       await deps.sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
       return true;
     } catch (error) {
-      api.log.error({ err: error }, 'text message not sent');
+      // A gateway that is down or refusing is expected now and then: one line, no stack.
+      if (error instanceof SmsFailure) api.log.error(`text message not sent: ${error.message}`);
+      else api.log.error({ err: error }, 'text message not sent');
       return false;
     }
   }
