@@ -106,6 +106,47 @@ describe('duration change', () => {
   });
 });
 
+describe("today's time slots", () => {
+  // The window 07:00-21:00 in steps of four hours: 07:00, 11:00, 15:00, 19:00.
+  it.each([
+    { name: 'before the first slot', at: [6, 59], day: 'today', slots: ['07:00', '11:00', '15:00', '19:00'] },
+    { name: 'at a slot start (it has begun)', at: [11, 0], day: 'today', slots: ['15:00', '19:00'] },
+    { name: 'a minute before a slot', at: [14, 59], day: 'today', slots: ['15:00', '19:00'] },
+    { name: 'after the last slot', at: [19, 30], day: 'today', slots: [] },
+    {
+      name: 'late today, booking tomorrow',
+      at: [19, 30],
+      day: 'tomorrow',
+      slots: ['07:00', '11:00', '15:00', '19:00'],
+    },
+  ])('$name: $slots', async ({ at, day, slots }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 2, 5, at[0], at[1]));
+    const t = await opened();
+    t.fake.last('rates').reply(rates);
+    t.fake.last('timeWindow').reply({ starttime: '07:00', endtime: '21:00' });
+    await flush();
+    t.c.durationchange(1);
+    t.c.setStartdt(day === 'today' ? '2027-03-05' : '2027-03-06');
+    expect(t.c.slots().map((s) => s.value)).toEqual(slots);
+    expect(t.c.timeslot()).toBe(slots[0] ?? '');
+  });
+
+  it('a slot picked for another day gives way to the first still ahead when today is chosen', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 2, 5, 12, 0));
+    const t = await opened();
+    t.fake.last('rates').reply(rates);
+    t.fake.last('timeWindow').reply({ starttime: '07:00', endtime: '21:00' });
+    await flush();
+    t.c.durationchange(1);
+    t.c.setStartdt('2027-03-06');
+    t.c.setTimeslot('07:00');
+    t.c.setStartdt('2027-03-05');
+    expect(t.c.timeslot()).toBe('15:00');
+  });
+});
+
 describe('booking', () => {
   async function filled() {
     const t = await opened();

@@ -5,7 +5,7 @@ import { TEXT_LIMITS } from '../api/limits';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
 import { BusyButton } from '../frame/ui';
-import { type Slot, slotList } from './timeslots';
+import { type Slot, slotAhead, slotList } from './timeslots';
 import './orders.css';
 
 // The booking form: condition, duration (each with its price), start date and time slot, then
@@ -57,8 +57,13 @@ export function bookingController(ctx: ScreenContext) {
   const [mindate, setMindate] = createSignal('');
 
   // The list follows the last real duration chosen and the time window, so a window reply that
-  // comes after the choice still gives the right slots.
-  const slots = createMemo<readonly Slot[]>(() => slotList(starttime(), endtime(), slotMinutes()));
+  // comes after the choice still gives the right slots. For today it keeps only the slots still
+  // ahead, the time read when the date or the duration is chosen.
+  const slots = createMemo<readonly Slot[]>(() => {
+    const all = slotList(starttime(), endtime(), slotMinutes());
+    const now = new Date();
+    return startdt() === isoDay(now) ? all.filter((s) => slotAhead(s.value, now)) : all;
+  });
   /** The selected slot: the one picked while it is still offered, else the first offered. */
   const timeslot = createMemo(() => {
     const list = slots();

@@ -37,6 +37,15 @@ export function formattime(time: string): string {
   return `${shown}:${time.slice(colon + 1, colon + 3)} ${hours % 24 < 12 ? 'AM' : 'PM'}`;
 }
 
+/**
+ * Whether a slot on today's date is still ahead at `now` (local time): it starts after the
+ * current minute. The backend refuses a booking for today by the same rule, so the form offers
+ * only what it will accept.
+ */
+export function slotAhead(value: string, now: Date): boolean {
+  return minutesOf(value) > now.getHours() * 60 + now.getMinutes();
+}
+
 export interface Slot {
   /** "HH:MM", sent as `timeslot`. */
   readonly value: string;
