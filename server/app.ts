@@ -86,7 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done(null, payload);
   });
 
-  installHeaders(app);
+  installHeaders(app, { production: !config.development });
   installErrorHandling(app);
   // Parsed only by the requests that read a cookie (cookieOf), not for every request.
   await app.register(fastifyCookie, { hook: false });

@@ -8,13 +8,18 @@ import { headerOnly, metaPolicy, policyInHtml, serialize, settingsFromEnv } from
  * order numbers), and API replies are personal data that no cache may keep. HTML pages get a
  * Content-Security-Policy: the app's page the policy its build wrote into it (so header and meta
  * always agree) plus frame-ancestors; any other page that sets none of its own a strict one that
- * still lets the app frame it.
+ * still lets the app frame it. In production, where the server is reached over TLS (itself or
+ * through a proxy), Strict-Transport-Security tells browsers to use nothing else for a year.
  */
-export function installHeaders(app: FastifyInstance): void {
+export function installHeaders(
+  app: FastifyInstance,
+  { production = false }: { production?: boolean } = {},
+): void {
   // A callback hook rather than an async one: it runs for every reply, and does no waiting.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    if (production) reply.header('strict-transport-security', HSTS);
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (isHtml(reply.getHeader('content-type')) && !reply.hasHeader('content-security-policy')) {
       const policy = isAppPage(request.url) ? appPagePolicy(payload) : pagePolicy(payload);
@@ -23,6 +28,8 @@ export function installHeaders(app: FastifyInstance): void {
     done(null, payload);
   });
 }
+
+export const HSTS = 'max-age=31536000';
 
 function isHtml(contentType: unknown): boolean {
   return typeof contentType === 'string' && /^text\/html\b/i.test(contentType);
