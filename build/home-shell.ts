@@ -111,6 +111,7 @@ export function homeShellMarkup(helpline: string): string {
     '</header>',
     `<main class="content"><nav class="tiles" aria-label="Features">${tileLinks}</nav></main>`,
     '</div></div>',
+    '<div class="offline-notice" role="status" data-slot="offline" data-offline="false"></div>',
   ].join('');
 }
 

@@ -6,13 +6,14 @@ import CreditCard from 'lucide-solid/icons/credit-card';
 import IndianRupee from 'lucide-solid/icons/indian-rupee';
 import MapPin from 'lucide-solid/icons/map-pin';
 import User from 'lucide-solid/icons/user';
-import { createSignal, Match, Switch } from 'solid-js';
+import { createSignal, Match, Show, Switch } from 'solid-js';
 import type { Appointment } from '../api/endpoints';
 import { glyph } from '../frame/glyph';
 import type { ScreenContext, ScreenModule } from '../frame/screens';
 import { num, text } from '../frame/text';
 import { CardGroups, EmptyState, picture } from '../frame/ui';
 import { addressLine, durationText } from './order-text';
+import { payAgain } from './pay-again';
 import './orders.css';
 
 // The appointment history: the list, the empty state, and one appointment in detail inside the
@@ -56,6 +57,10 @@ export function appointmentsController(ctx: ScreenContext) {
     showappoinmentdetail(record: Appointment) {
       setView({ kind: 'detail', record });
       ctx.setBackAction(listofappoinments);
+    },
+    /** An order not paid yet (its payment failed or never came) can be paid from its detail. */
+    payagain(record: Appointment) {
+      if (num(record.appstatus) !== 0) payAgain(ctx, record.orderid, record.rate);
     },
     /** Where the empty state's "Book Now" leads. */
     booknow() {
@@ -106,7 +111,7 @@ function AppointmentCard(props: { record: Appointment; onOpen: () => void }) {
   );
 }
 
-function AppointmentDetail(props: { record: Appointment }) {
+function AppointmentDetail(props: { record: Appointment; onPay: () => void }) {
   const state = () => appointmentState(props.record);
   return (
     <article class="card detail-card order-card" data-card="appoinmentdetails">
@@ -143,6 +148,17 @@ function AppointmentDetail(props: { record: Appointment }) {
           {state().text}
         </span>
       </p>
+      <Show when={state().mark === 'failed'}>
+        <button
+          type="button"
+          class="btn btn-primary btn-block"
+          data-slot="payagain"
+          onClick={() => props.onPay()}
+        >
+          <CreditCard size={20} />
+          Pay Now
+        </button>
+      </Show>
     </article>
   );
 }
@@ -184,7 +200,9 @@ export const myappoinments: ScreenModule<AppointmentsController> = {
               </div>
             )}
           </Match>
-          <Match when={detail()}>{(record) => <AppointmentDetail record={record()} />}</Match>
+          <Match when={detail()}>
+            {(record) => <AppointmentDetail record={record()} onPay={() => c.payagain(record())} />}
+          </Match>
         </Switch>
       </section>
     );

@@ -130,3 +130,29 @@ describe('history views', () => {
     ]);
   });
 });
+
+describe('paying again from the appointment detail', () => {
+  it.each([
+    { appstatus: 1, pay: true },
+    { appstatus: 2, pay: true },
+    { appstatus: 0, pay: false },
+  ])(
+    'appstatus $appstatus: Pay Now shown $pay, opening paynow for that order',
+    async ({ appstatus, pay }) => {
+      const t = await mounted(
+        'myappoinments',
+        {},
+        { userid: '5', modules: { paynow: { View: () => null } } },
+      );
+      t.fake.last('appointments').reply([{ orderid: 42, servicename: 'Nursing', rate: 800, appstatus }]);
+      await flush();
+      await t.click(t.q('[data-card="records"]'));
+      const button = t.q('[data-card="appoinmentdetails"] [data-slot="payagain"]');
+      expect(button !== null).toBe(pay);
+      if (!button) return;
+      expect(button.textContent).toBe('Pay Now');
+      await t.click(button);
+      expect([t.shown(), t.params()]).toEqual(['paynow', { userid: '5', orderid: '42', cost: '800' }]);
+    },
+  );
+});

@@ -108,6 +108,7 @@ export function createApp(options: AppOptions) {
         urlParam: (name) => urlParam(entry.params, name),
         session,
         request,
+        requests: busy,
         navigate: (screen, params) => {
           if (alive) navigate(screen, params);
         },

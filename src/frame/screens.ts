@@ -1,4 +1,4 @@
-import type { Component } from 'solid-js';
+import type { Accessor, Component } from 'solid-js';
 import type { ReplyFor, RequestName, RequestValues } from '../api/endpoints';
 import type { Params } from './params';
 import type { Session } from './session';
@@ -63,6 +63,12 @@ export interface ScreenContext {
   readonly session: Session;
   /** Sends a request; the promise settles only with a usable reply while the screen is shown. */
   request<N extends RequestName>(name: N, values?: RequestValues<N>): Promise<ReplyFor<N>>;
+  /**
+   * This screen's requests under way. A request that fails on the way never settles its
+   * promise, but it does leave this count: a screen that must say something once its request
+   * is over, whatever became of it, watches this.
+   */
+  readonly requests: Accessor<number>;
   navigate(screen: ScreenId, params?: Readonly<Record<string, string | undefined>>): void;
   /** The back operation: one step back in the history, or `index` on the first entry. */
   back(): void;

@@ -41,6 +41,11 @@ export interface Row {
   /** What the user does after opening for the request to go out (other replies already in). */
   // biome-ignore lint/suspicious/noExplicitAny: each screen has its own controller type
   trigger?(c: any, t: Mounted): void | Promise<void>;
+  /**
+   * For a screen whose only content is that request's outcome: once the request ends without a
+   * reply, this slot says so (and nothing else changes) instead of the screen staying as it was.
+   */
+  readonly failedSays?: { readonly slot: string; readonly text: string };
 }
 
 /** Sets the global canary if any hostile markup ever runs. */
@@ -191,7 +196,12 @@ export async function runCase(row: Row, kase: Case) {
     if (kase.failed) {
       expect(t.app.current(), 'a failed request changes the screen').toBe(shownBefore);
       expect(t.app.dialog.current(), 'a failed request shows a message').toBeNull();
-      expect(t.content()?.innerHTML, 'a failed request changes what the screen shows').toBe(before);
+      if (row.failedSays) {
+        const said = t.content()?.querySelector(`[data-slot="${row.failedSays.slot}"]`)?.textContent;
+        expect(said, 'a failed check says so').toBe(row.failedSays.text);
+      } else {
+        expect(t.content()?.innerHTML, 'a failed request changes what the screen shows').toBe(before);
+      }
     }
     await t.answerSound();
     checkPage(document.body, row.screen);

@@ -1,3 +1,4 @@
+import { OUTCOME_TEXT } from '../info/success';
 import type { Row } from './harness';
 
 // Every request a screen sends, with the screen that sends it and what the user does first.
@@ -121,7 +122,13 @@ export const orderRows: readonly Row[] = [
     },
   },
   { name: 'paynowstart', screen: 'confirmbooking', params: { orderid: '9' }, ...signedIn },
-  { name: 'paynowstart', screen: 'success', params: { orderid: '9' }, ...signedIn },
+  {
+    name: 'paynowstart',
+    screen: 'success',
+    params: { orderid: '9' },
+    ...signedIn,
+    failedSays: { slot: 'result', text: OUTCOME_TEXT.unknown },
+  },
   { name: 'appointments', screen: 'myappoinments', ...signedIn, many: LIST },
   { name: 'payments', screen: 'mypayments', ...signedIn, many: LIST },
   { name: 'speciality', screen: 'consult', ...signedIn },
