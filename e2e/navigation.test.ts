@@ -158,7 +158,7 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
     await page.close();
   });
 
-  it('the chat screen: "SEND" changes nothing, the keyboard’s enter leaves for index', async () => {
+  it('the chat screen: "SEND" and the keyboard’s enter change nothing', async () => {
     const page = await open('chatscreen');
     assert.equal(await page.locator('[data-card="message"]').count(), 10);
     const field = page.getByPlaceholder('Type your message here ...');
@@ -167,7 +167,10 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
     assert.equal(await field.inputValue(), 'Hello');
     assert.equal(new URL(page.url()).hash, '#/chatscreen');
     await field.press('Enter');
-    await page.waitForSelector('[data-screen="index"]');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    assert.equal(new URL(page.url()).hash, '#/chatscreen');
+    assert.equal(await page.locator('[data-screen="chatscreen"]').count(), 1);
+    assert.equal(await field.inputValue(), 'Hello');
     await page.close();
   });
 });

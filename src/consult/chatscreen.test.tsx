@@ -47,14 +47,18 @@ describe('chatscreen', () => {
   });
 
   it.each(['', 'typed but never sent'])(
-    'confirming the field holding "%s" leaves for index',
+    'confirming the field holding "%s" does what SEND does: nothing',
     async (value) => {
       const t = await mounted();
       fireEvent.input(t.field(), { target: { value } });
-      fireEvent.submit(t.field().form as HTMLFormElement);
+      const before = t.root().innerHTML;
+      const submitted = fireEvent.submit(t.field().form as HTMLFormElement);
       await t.settle();
-      expect(t.shown()).toBe('index');
-      expect(t.app.history().map((e) => e.screen)).toEqual(['index', 'chatscreen', 'index']);
+      expect(submitted, 'the form is not sent anywhere').toBe(false);
+      expect(t.shown()).toBe('chatscreen');
+      expect(t.app.history().map((e) => e.screen)).toEqual(['index', 'chatscreen']);
+      expect(t.field().value).toBe(value);
+      expect(t.root().innerHTML).toBe(before);
       expect(t.fake.requests).toEqual([]);
     },
   );

@@ -5,7 +5,8 @@ import patient from './patient.svg';
 import './consult.css';
 
 // The layout of a conversation with a fixed sample exchange. There is no messaging service
-// behind it yet: "SEND" does nothing, and confirming the field from the keyboard leaves for home.
+// behind it yet: "SEND" does nothing, and confirming the field from the keyboard does the same,
+// so that pressing Enter in the message never throws the user out of the conversation.
 
 export interface ChatBubble {
   readonly side: 'left' | 'right';
@@ -61,20 +62,13 @@ function Bubble(props: { bubble: ChatBubble }) {
 }
 
 export const chatscreen: ScreenModule = {
-  View: (props) => (
+  View: () => (
     <div class="chat">
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the conversation scrolls on its own, so it takes the focus for the keyboard to scroll it */}
       <ul class="chat-list" data-slot="conversation" aria-label="Conversation" tabindex="0">
         <For each={SAMPLE_CONVERSATION}>{(b) => <Bubble bubble={b} />}</For>
       </ul>
-      <form
-        class="chat-composer"
-        data-slot="composer"
-        onSubmit={(e) => {
-          e.preventDefault();
-          props.ctx.navigate('index');
-        }}
-      >
+      <form class="chat-composer" data-slot="composer" onSubmit={(e) => e.preventDefault()}>
         <img class="chat-avatar round" src={patient} alt="" />
         <label class="visually-hidden" for="chat-message">
           Message
@@ -85,7 +79,7 @@ export const chatscreen: ScreenModule = {
           name="message"
           placeholder="Type your message here ..."
           autocomplete="off"
-          enterkeyhint="go"
+          enterkeyhint="send"
         />
         {/* No messaging service yet: a plain button, so it neither submits nor sends. */}
         <button type="button" class="btn btn-primary" data-slot="send">
