@@ -28,7 +28,7 @@ describe('success', () => {
 });
 
 describe('success without a payment to check', () => {
-  it.each([
+  it.each<{ name: string; params: Record<string, string> }>([
     { name: 'no order number', params: {} },
     { name: 'order number 0', params: { orderid: '0' } },
     { name: 'an order number that is not a number', params: { orderid: 'abc' } },
