@@ -60,11 +60,11 @@ async function main(): Promise<void> {
   const needsPage = only.has('lists') || only.has('interactions') || only.has('memory');
   if (needsPage) await buildBenchPage();
   if (only.has('startup') || needsPage) {
-    const { browserSections } = await import('./browser.ts');
+    const { browserSections } = await import('./browser/index.ts');
     await guarded('Browser', () => browserSections(opts, only));
   }
   if (only.has('backend')) {
-    const { backendSections } = await import('./backend.ts');
+    const { backendSections } = await import('./backend/index.ts');
     await guarded('Backend', () => backendSections(opts));
   }
   if (only.has('soak')) {

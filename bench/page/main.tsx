@@ -2,7 +2,6 @@ import { render } from 'solid-js/web';
 import { endpoints, type RequestName } from '../../src/api/endpoints';
 import { type App, createApp } from '../../src/frame/app';
 import { Frame } from '../../src/frame/Frame';
-import { loaders } from '../../src/frame/registry';
 import type { ScreenId } from '../../src/frame/screens';
 import { type FakeBackend, type FakeRequest, fakeBackend, memoryHistory } from '../../src/frame/testing';
 import '../../src/styles.css';
@@ -11,7 +10,7 @@ import { hospitalRecord, type ListScenario, listScenarios, rateRecord } from './
 
 // The bench page: mounts the app's real frame and real screen modules on the fake backend of
 // the controller tests, delivers a reply and times it to the painted card list; and builds the
-// same cards with plain DOM calls in the same page, for the baseline. Driven by bench/browser.ts.
+// same cards with plain DOM calls in the same page, for the baseline. Driven by bench/browser/.
 
 const root = document.getElementById('app')!;
 
@@ -144,15 +143,6 @@ async function interaction(act: () => void, shown: () => boolean): Promise<Timed
 const plains = new Map<string, PlainList>();
 
 const bench = {
-  /** Which screens are built: a placeholder module has no controller. */
-  async built(): Promise<Record<string, boolean>> {
-    const out: Record<string, boolean> = {};
-    for (const s of listScenarios) out[s.name] = (await loaders[s.screen]()).controller !== undefined;
-    for (const id of ['booktype1', 'ambulance'] as const)
-      out[id] = (await loaders[id]()).controller !== undefined;
-    return out;
-  },
-
   /** Renders one card per variant with marker values and learns the plain-DOM builder from it. */
   async calibrate(name: string): Promise<void> {
     const s = scenario(name);

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { account } from '../server/account/index.ts';
-import { buildApp } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
-import type { Feature } from '../server/features.ts';
-import { registerEndpoint } from '../server/http/endpoint.ts';
+import { account } from '../../server/account/index.ts';
+import { buildApp } from '../../server/app.ts';
+import { loadConfig } from '../../server/config.ts';
+import type { Feature } from '../../server/features.ts';
+import { registerEndpoint } from '../../server/http/endpoint.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-stack-'));
 const reply = [{ id: 1, name: 'constant' }];
