@@ -53,6 +53,10 @@ export const alertConfig: FinderConfig = {
 export interface FinderController {
   readonly config: FinderConfig;
   readonly state: Accessor<FinderState>;
+  /** No one is signed in: the treatments are not asked for (the search still works). */
+  signedOut(): boolean;
+  /** Opens sign-in, coming back to this screen. */
+  signin(): void;
   open(): void;
   /** Attaches `onBackKeyDown` to the phone's back key. */
   onDeviceReady(): void;
@@ -93,6 +97,8 @@ export function createFinder(ctx: ScreenContext, config: FinderConfig): FinderCo
   return {
     config,
     state,
+    signedOut: () => !ctx.session.signedIn(),
+    signin: () => ctx.navigate('login', { sendto: config.screen }),
     open() {
       ctx.link(config.screen);
       ctx.setBackAction(onBackKeyDown);

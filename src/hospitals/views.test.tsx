@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Frame } from '../frame/Frame';
 import { flush, testApp } from '../frame/testing';
+import { helpline } from '../settings';
 
 afterEach(cleanup);
 
@@ -293,5 +294,39 @@ describe('the comparison details block', () => {
       '080 2222 3333',
     ]);
     expect(m.q('[data-slot="ratings"]')).toBeNull();
+  });
+});
+
+describe('the ambulance screen signed out', () => {
+  const [ambulance, alert] = screens;
+
+  it('says that signing in lists the treatments, offers the helpline, and the search still works', async () => {
+    const m = await mounted(ambulance, null);
+    expect(m.t.fake.requests).toHaveLength(0);
+    expect(m.q('[data-slot="signinnote"]')?.textContent).toContain('Sign in to see the list of treatments');
+    const call = m.q('[data-slot="helplinebtn"]') as HTMLAnchorElement;
+    expect(call.getAttribute('href')).toBe(`tel:${helpline.replace(/[^\d+]/g, '')}`);
+    const search = m.q('input[name="searchbox"]') as HTMLInputElement;
+    fireEvent.input(search, { target: { value: '560001' } });
+    fireEvent.keyUp(search);
+    expect(m.t.fake.last(ambulance.search).values).toEqual({ userid: '', term: '560001' });
+    m.t.fake.last(ambulance.search).reply(TREATMENTS);
+    await flush();
+    expect(m.all('[data-card="treatmentbox"]')).toHaveLength(1);
+  });
+
+  it('its Sign in opens login, coming back to the ambulance screen', async () => {
+    const m = await mounted(ambulance, null);
+    fireEvent.click(m.q('[data-slot="signinbtn"]') as HTMLElement);
+    await m.t.settle();
+    expect([m.t.shown(), m.t.params()]).toEqual(['login', { sendto: 'ambulance' }]);
+  });
+
+  it.each([
+    { name: 'ambulance signed in', s: ambulance, userid: '7' },
+    { name: 'alert signed out', s: alert, userid: null },
+  ])('$name: no sign-in note', async ({ s, userid }) => {
+    const m = await mounted(s, userid);
+    expect(m.q('[data-slot="signinnote"]')).toBeNull();
   });
 });

@@ -18,6 +18,7 @@ import { TEXT_LIMITS } from '../api/limits';
 import { glyph } from '../frame/glyph';
 import { telHref, text } from '../frame/text';
 import { CardGroups } from '../frame/ui';
+import { helpline } from '../settings';
 import type { FinderConfig, FinderController } from './controller';
 import { availability, stars } from './details';
 import type { Card, Content, FinderState } from './finder';
@@ -79,6 +80,22 @@ export function FinderView(props: { c: FinderController }) {
           <Search size={22} />
         </button>
       </div>
+      {/* An emergency screen is never blank: signed out, it says what signing in lists and
+          offers the helpline, beside the search that works either way. */}
+      <Show when={c().config.screen === 'ambulance' && c().signedOut() && state().backtype === 0}>
+        <div class="finder-signedout" data-slot="signinnote">
+          <p class="finder-note">Sign in to see the list of treatments and the hospitals for each.</p>
+          <div class="finder-actions">
+            <a class="btn btn-primary" data-slot="helplinebtn" href={telHref(helpline)}>
+              <Phone size={20} />
+              Call the helpline
+            </a>
+            <button type="button" class="btn btn-outline" data-slot="signinbtn" onClick={() => c().signin()}>
+              Sign in
+            </button>
+          </div>
+        </div>
+      </Show>
       <section
         class="finder-list"
         data-slot="listoftreatmentsbox"
