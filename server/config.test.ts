@@ -68,6 +68,8 @@ describe('loadConfig', () => {
     ['SMS_SENDER', 'pigeon'],
     ['APP_ORIGIN', 'https://app.example.com/path'],
     ['APP_ORIGIN', 'not an address'],
+    ['BOOKINGS_PER_DAY', '0'],
+    ['BOOKINGS_PER_DAY', 'many'],
     ['APP_ORIGIN', 'https://app.example.com,https://*.example.com'],
     ['APP_ORIGIN', 'https://app.example.com:99999'],
     ['APP_ORIGIN', 'https://app.example.com?x=1'],

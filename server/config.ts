@@ -22,6 +22,8 @@ export interface Config {
    * origins); empty when it is served by this server only.
    */
   readonly appOrigins: readonly string[];
+  /** New bookings one account may make in any 24 hours. */
+  readonly bookingsPerDay: number;
   /**
    * The proxies whose X-Forwarded-For, -Proto and -Host are believed (addresses, CIDR ranges, or
    * `loopback`, `linklocal`, `uniquelocal`); empty: none, the connection's own values are used.
@@ -42,6 +44,15 @@ type Env = Readonly<Record<string, string | undefined>>;
 function setting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A whole number of at least 1, or the default when the setting is absent. */
+function readCount(env: Env, name: string, fallback: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(raw))
+    throw new ConfigError(`${name} must be a whole number from 1 up, not "${raw}".`);
+  return Number(raw);
 }
 
 function readPort(env: Env): number {
@@ -175,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv,
     development,
     appOrigins: readAppOrigins(env),
+    bookingsPerDay: readCount(env, 'BOOKINGS_PER_DAY', 30),
     trustProxy: readTrustProxy(env),
   } as Omit<Config, 'paymentSecret' | 'sms'> as Config;
   Object.defineProperty(config, 'paymentSecret', {

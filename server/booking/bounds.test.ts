@@ -2,6 +2,7 @@
 // refused past the day's number, orders never paid lapse, and the longest history is served
 // without holding up the requests that arrive while it is made.
 import { describe, expect, it } from 'vitest';
+import { testConfig } from '../test-helpers.ts';
 import { BOOKING_PERIOD_MS, HISTORY_PAGE, MAX_BOOKINGS_PER_DAY, UNPAID_LIFETIME_MS } from './repository.ts';
 import { BOOKING_MESSAGES } from './routes.ts';
 import { bookingApp } from './test-fixture.ts';
@@ -10,8 +11,8 @@ import { bookingApp } from './test-fixture.ts';
 const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
 const HOUR = 3_600_000;
 
-async function ready() {
-  const t = await bookingApp();
+async function ready(env: Record<string, string> = {}) {
+  const t = await bookingApp({ config: testConfig(env) });
   t.clock.set(MORNING);
   const me = t.signedIn();
   const rate = t.rateOf(1, 4);
@@ -41,6 +42,16 @@ async function ready() {
 }
 
 describe('bookings per account', () => {
+  it('takes its number from BOOKINGS_PER_DAY where the operator sets one', async () => {
+    const t = await ready({ BOOKINGS_PER_DAY: '3' });
+    for (let i = 0; i < 3; i++)
+      expect((await t.book(i)).json(), `booking ${i + 1}`).toMatchObject({ stats: true });
+    const refused = (await t.book(3)).json();
+    expect(refused).toMatchObject({ stats: false, msg: BOOKING_MESSAGES.tooMany(BOOKING_PERIOD_MS, 3) });
+    expect(refused.msg).toMatch(/^You have made 3 bookings/);
+    expect(t.count()).toBe(3);
+  });
+
   it('refuses bookings past the day’s number, saying why and how long to wait, and takes them again when the first is a day old', async () => {
     const t = await ready();
     const booked: number[] = [];

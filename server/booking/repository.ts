@@ -110,7 +110,10 @@ export const REPEAT_WINDOW_MS = 10_000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** New bookings one account may make within a day; more is no longer one household's care. */
+/**
+ * New bookings one account may make within a day, unless BOOKINGS_PER_DAY says otherwise; more
+ * is no longer one household's care.
+ */
 export const MAX_BOOKINGS_PER_DAY = 30;
 export const BOOKING_PERIOD_MS = DAY_MS;
 /** An order not paid this long after it was made lapses: it is not an appointment. */
@@ -157,7 +160,7 @@ type ListedRaw = [
 ];
 type PaidRaw = [number, string, number, 0 | 1 | 2];
 
-export function createBookingRepository(db: Db) {
+export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY) {
   const ratesOf = db.prepare<[number], RateRow>(
     'SELECT id, service_id, hours, description, rate FROM service_rates WHERE service_id = ? ORDER BY id',
   );
@@ -213,8 +216,12 @@ export function createBookingRepository(db: Db) {
   const order = db.prepare<[number, number], OrderRow>(
     'SELECT * FROM orders WHERE id = ? AND account_id = ?',
   );
-  const recent = db.prepare<[number, number], { n: number; first: number | null }>(
-    'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM orders WHERE account_id = ? AND created_at >= ?',
+  // The account's maxPerDay-th newest order within the period, if there is one: then the account
+  // has used up the period, and may book again once that order is a period old. One index walk
+  // of at most maxPerDay entries, however long the account's history.
+  const fullAt = db.prepare<[number, number, number], { created_at: number }>(
+    `SELECT created_at FROM orders WHERE account_id = ? AND created_at >= ?
+     ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
   );
   // A lapsed order whose payment page is still open stays until that page has expired (the
   // payment feature removes its pages), so a payment under way always finds its order.
@@ -270,10 +277,8 @@ export function createBookingRepository(db: Db) {
     );
     if (same) return { orderid: same.id, repeated: true };
     sweep().run(now - UNPAID_LIFETIME_MS, SWEEP_BATCH);
-    const made = recent.get(input.accountId, now - BOOKING_PERIOD_MS)!;
-    if (made.n >= MAX_BOOKINGS_PER_DAY) {
-      return { orderid: null, retryAfterMs: made.first! + BOOKING_PERIOD_MS - now };
-    }
+    const full = fullAt.get(input.accountId, now - BOOKING_PERIOD_MS, maxPerDay - 1);
+    if (full) return { orderid: null, retryAfterMs: full.created_at + BOOKING_PERIOD_MS - now };
     const result = insert().run({ ...input, createdAt: now, repeatKey });
     return { orderid: Number(result.lastInsertRowid), repeated: false };
   });

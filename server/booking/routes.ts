@@ -33,8 +33,8 @@ export const BOOKING_MESSAGES = {
   slotOther: 'This time slot is not available for the duration. Please select another.',
   slotPast: 'This time slot has already passed today. Please select a later one.',
   closed: 'This service cannot be booked right now.',
-  tooMany: (waitMs: number) =>
-    `You have made ${MAX_BOOKINGS_PER_DAY} bookings in the last day, the most one account can make. ` +
+  tooMany: (waitMs: number, most = MAX_BOOKINGS_PER_DAY) =>
+    `You have made ${most} bookings in the last day, the most one account can make. ` +
     `Please try again in ${waitText(waitMs)}, or call us to book more.`,
 } as const;
 
@@ -158,7 +158,8 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<
     },
     deps.now(),
   );
-  if (booked.orderid === null) refuse(BOOKING_MESSAGES.tooMany(booked.retryAfterMs));
+  if (booked.orderid === null)
+    refuse(BOOKING_MESSAGES.tooMany(booked.retryAfterMs, deps.config.bookingsPerDay));
   return { stats: true, msg: BOOKING_MESSAGES.booked, orderid: booked.orderid };
 }
 
@@ -177,7 +178,7 @@ async function listText<T>(pages: Iterable<T[]>, shape: (row: T) => unknown): Pr
 }
 
 export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createBookingRepository(deps.db);
+  const repo = createBookingRepository(deps.db, deps.config.bookingsPerDay);
 
   registerEndpoint(app, 'booking.php', async ({ params, session, request }) => {
     const form: RequestName | undefined =
