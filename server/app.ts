@@ -5,7 +5,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createSessions } from './account/sessions.ts';
+import { createSessions, GRANT_HEADER } from './account/sessions.ts';
 import type { Config } from './config.ts';
 import { type Db, databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
@@ -15,7 +15,9 @@ import { features as allFeatures, type Feature } from './features.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installHeaders } from './http/headers.ts';
 import { loggerOptions } from './http/log.ts';
+import { installOriginPolicy } from './http/origin.ts';
 import { MAX_BODY_BYTES } from './http/params.ts';
+import { installSessionReader } from './http/session.ts';
 import { createSmsSender, type SmsSender } from './sms.ts';
 
 export const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
@@ -74,6 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   });
   app.decorate('deps', deps);
+  installSessionReader(app, deps.sessions);
   if (ownsDb) app.addHook('onClose', async () => db.close());
   // A reply finished during shutdown closes its connection: a client's keep-alive connection
   // would otherwise hold the shutdown open until it timed out, and the database with it.
@@ -96,6 +99,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // Before any feature, and outside them all: whichever features a server is built with,
+      // every endpoint refuses other sites' requests.
+      installOriginPolicy(api, { appOrigins: config.appOrigins, requestHeaders: [GRANT_HEADER] });
       for (const feature of features) await feature.routes(api, deps);
     },
     { prefix: '/api' },

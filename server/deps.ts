@@ -21,8 +21,4 @@ declare module 'fastify' {
   interface FastifyInstance {
     deps: Deps;
   }
-  interface FastifyContextConfig {
-    /** The endpoint map's path served by this route, for shaping refusals. */
-    endpointPath?: string;
-  }
 }

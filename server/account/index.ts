@@ -1,14 +1,12 @@
 import type { Feature } from '../features.ts';
 import { createLimiter, type TableOptions } from './limits.ts';
-import { installOriginPolicy } from './origin.ts';
 import { createHasher, type HasherOptions } from './passwords.ts';
 import { accountRoutes } from './routes.ts';
 import { accountMigrations } from './schema.ts';
 
 // Accounts, their sign-in sessions, one-time codes and recovery grants: login.php,
 // register.php, verifyotp.php, forgetpassword.php, changepassword.php, myaccount.php,
-// getprofile.php and updateprofile.php. The feature also decides which browsers may call the
-// endpoints at all (cross-site refusal, CORS for the APP_ORIGIN list), since that guards the session.
+// getprofile.php and updateprofile.php.
 
 export interface AccountOptions {
   /** Password hashing; tests lower the cost, production keeps the OWASP default. */
@@ -22,7 +20,6 @@ export function accountFeature(options: AccountOptions = {}): Feature {
     name: 'account',
     migrations: accountMigrations,
     routes(api, deps) {
-      installOriginPolicy(api, deps.config.appOrigins);
       accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now, options.limits));
     },
   };

@@ -5,9 +5,11 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
+import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { accessRefused, MESSAGES, requireUser, signInMessage } from '../http/errors.ts';
+import { MESSAGES, signInMessage } from '../http/errors.ts';
 import { SmsFailure } from '../sms.ts';
+import { accessRefused, requireUser, userMatches } from './access.ts';
 import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import type { Limiter, Verdict, WindowTable } from './limits.ts';
@@ -29,7 +31,7 @@ import {
   validName,
   validPassword,
 } from './rules.ts';
-import { cookieOf, GRANT_HEADER, hashToken, tokenIn, userMatches } from './sessions.ts';
+import { GRANT_HEADER, hashToken, tokenIn } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
@@ -53,12 +55,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
   // without that feature has no members to save.
   const memberOf = (accountId: number, memberId: number) =>
     profiles.hasFamily() && createFamilyRepository(deps.db).one(accountId, memberId) !== undefined;
-  const cookieOptions = {
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: !deps.config.development,
-    path: '/',
-  } as const;
+  const cookie = cookieOptions(!deps.config.development);
 
   /** The refusal for a verdict that is not ok; null when the attempt may go ahead. */
   const tooMany = (verdict: Verdict) => (verdict.ok ? null : refuse(TEXT.tooMany(verdict.retryAfterMs)));
@@ -243,7 +240,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     }
     const grant = randomBytes(32).toString('base64url');
     grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at);
-    reply.setCookie(RECOVERY_COOKIE, grant, { ...cookieOptions, maxAge: GRANT_LIFETIME_MS / 1000 });
+    reply.setCookie(RECOVERY_COOKIE, grant, { ...cookie, maxAge: GRANT_LIFETIME_MS / 1000 });
     return { stat: true, msg: TEXT.recoveryConfirmed, grant };
   });
 
@@ -273,7 +270,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
       const changed = accounts.byId(accountId);
       if (changed) limiter.login.number.succeeded(changed.mobile);
-      reply.clearCookie(RECOVERY_COOKIE, cookieOptions);
+      reply.clearCookie(RECOVERY_COOKIE, cookie);
       return { stat: true, msg: TEXT.passwordChanged };
     }),
   );

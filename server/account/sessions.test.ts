@@ -2,17 +2,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { requireUser } from '../http/errors.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
+import { requireUser, userMatches } from './access.ts';
 import { account } from './index.ts';
-import {
-  hashToken,
-  IDLE_LIMIT_MS,
-  LIFETIME_MS,
-  SESSION_COOKIE,
-  TOUCH_INTERVAL_MS,
-  userMatches,
-} from './sessions.ts';
+import { hashToken, IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
 
 const MINUTE = 60_000;
 

@@ -8,6 +8,8 @@ import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { watchTables } from '../db/watch.ts';
+import { cookieOf, cookieOptions } from '../http/cookies.ts';
+import type { Session, SessionReader } from '../http/session.ts';
 import { createSessionRepository, type SessionRow } from './repository.ts';
 
 export const SESSION_COOKIE = 'orvana_session';
@@ -25,10 +27,6 @@ export const TOUCH_INTERVAL_MS = 60 * 1000;
 
 /** What every token this server hands out looks like (32 random bytes, base64url); nothing else is looked up. */
 export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
-export interface Session {
-  readonly accountId: number;
-}
 
 /** A session as stored: it counts as signed in only once its account's number is confirmed. */
 interface Found {
@@ -54,27 +52,6 @@ export function hashToken(token: string): string {
 }
 
 /**
- * The request's cookie of that name; the header is parsed once, by the first request for one.
- * A name sent twice gives nothing: a second cookie of our name can only have been set by someone
- * else (a sibling subdomain, a page over plain http), and taking either would let them choose
- * the session the request runs in.
- */
-export function cookieOf(request: FastifyRequest, name: string): string | undefined {
-  request.cookies ??= request.server.parseCookie(request.headers.cookie ?? '');
-  const value = request.cookies[name];
-  return value !== undefined && sentTwice(request.headers.cookie ?? '', name) ? undefined : value;
-}
-
-function sentTwice(header: string, name: string): boolean {
-  let seen = 0;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === name && ++seen > 1) return true;
-  }
-  return false;
-}
-
-/**
  * The token of an `Authorization: Bearer` header: undefined without the header, null when it is
  * there but holds no token of ours (which then counts as no session, never as the cookie's).
  */
@@ -90,15 +67,11 @@ export function tokenIn(value: string | string[] | undefined): string | null {
   return typeof value === 'string' && TOKEN_SHAPE.test(value) ? value : null;
 }
 
-/** True only when a session exists and `userid` is its account id written as text. */
-export function userMatches(session: Session | null, userid: unknown): boolean {
-  return session !== null && typeof userid === 'string' && userid === String(session.accountId);
-}
-
 /** Sessions kept in memory at most; past that the oldest kept go (they are read again when used). */
 export const MAX_KEPT_SESSIONS = 10_000;
 
 export function createSessions({ db, now, secureCookies }: SessionsDeps) {
+  const cookie = cookieOptions(secureCookies);
   const store = createSessionRepository(db);
   // One lookup per request, however many helpers ask.
   const seen = new WeakMap<FastifyRequest, Found | null>();
@@ -150,6 +123,16 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     return { accountId: row.account_id, verified: row.verified === 1 };
   }
 
+  /** The live session whether or not its account is confirmed: for the code check alone. */
+  function anySessionOf(request: FastifyRequest): Found | null {
+    const known = seen.get(request);
+    if (known !== undefined) return known;
+    const token = presentedToken(request);
+    const found = token ? lookUp(hashToken(token)) : null;
+    seen.set(request, found);
+    return found;
+  }
+
   /** Stores a new session for the account and returns its token (never stored as such). */
   function issue(accountId: number): string {
     const at = now();
@@ -171,13 +154,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       const previous = presentedToken(reply.request);
       if (previous) remove(hashToken(previous));
       const token = issue(accountId);
-      reply.setCookie(SESSION_COOKIE, token, {
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: secureCookies,
-        path: '/',
-        maxAge: LIFETIME_MS / 1000,
-      });
+      reply.setCookie(SESSION_COOKIE, token, { ...cookie, maxAge: LIFETIME_MS / 1000 });
       seen.set(reply.request, { accountId, verified: options.verified ?? true });
       return token;
     },
@@ -186,12 +163,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     endSession(reply: FastifyReply): void {
       const token = presentedToken(reply.request);
       if (token) remove(hashToken(token));
-      reply.clearCookie(SESSION_COOKIE, {
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: secureCookies,
-        path: '/',
-      });
+      reply.clearCookie(SESSION_COOKIE, cookie);
       seen.set(reply.request, null);
     },
 
@@ -200,19 +172,11 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
      * use. The session of an account whose number is not yet confirmed counts as none here.
      */
     sessionOf(request: FastifyRequest): Session | null {
-      const found = this.anySessionOf(request);
+      const found = anySessionOf(request);
       return found?.verified ? { accountId: found.accountId } : null;
     },
 
-    /** The live session whether or not its account is confirmed: for the code check alone. */
-    anySessionOf(request: FastifyRequest): Found | null {
-      const known = seen.get(request);
-      if (known !== undefined) return known;
-      const token = presentedToken(request);
-      const found = token ? lookUp(hashToken(token)) : null;
-      seen.set(request, found);
-      return found;
-    },
+    anySessionOf,
 
     /**
      * The live, confirmed session stored under a token's hash (a payment page's ticket names
@@ -236,10 +200,11 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       store.removeForAccount(accountId, token ? hashToken(token) : '');
     },
 
-    accountIdOf(request: FastifyRequest): number | null {
-      return this.sessionOf(request)?.accountId ?? null;
+    /** A session credential of ours or not, live or not: the Authorization header, or the cookie. */
+    presentsCredential(request: FastifyRequest): boolean {
+      return request.headers.authorization !== undefined || cookieOf(request, SESSION_COOKIE) !== undefined;
     },
-  };
+  } satisfies SessionReader & Record<string, unknown>;
 }
 
 export type Sessions = ReturnType<typeof createSessions>;

@@ -3,9 +3,9 @@
 // are on different sites. The same rules hold for it as for the cookie.
 import { describe, expect, it } from 'vitest';
 import { features } from '../features.ts';
+import { CROSS_SITE_MESSAGE, PREFLIGHT_MAX_AGE_S } from '../http/origin.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { accountFeature } from './index.ts';
-import { CROSS_SITE_MESSAGE, PREFLIGHT_MAX_AGE_S } from './origin.ts';
 import { TEXT } from './rules.ts';
 import { IDLE_LIMIT_MS, SESSION_COOKIE } from './sessions.ts';
 

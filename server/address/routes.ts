@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
+import { requireUser } from '../account/access.ts';
 import type { Deps } from '../deps.ts';
 import { idOf, plainText } from '../family/validate.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { badRequest, Refusal, requireUser } from '../http/errors.ts';
+import { badRequest, Refusal } from '../http/errors.ts';
 import type { Params } from '../http/params.ts';
 import { type AddressFields, createAddressRepository, MAX_ADDRESSES } from './repository.ts';
 

@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
+import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { createPayTickets } from '../payment/ticket.ts';
 import {

@@ -4,92 +4,18 @@
 // books or pays). Reading them is a read transaction per request, which for a short list costs
 // more than everything else the request does and for a long one is most of its time, so they
 // are kept here, serialised, until a watched table changes.
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
-import type { Encoding } from '../http/encoding.ts';
+import { type JsonString, JsonText, jsonOf } from '../http/json-text.ts';
 import type { Db } from './database.ts';
 import { watchTables } from './watch.ts';
 
-const brotliLater = promisify(brotliCompress);
-const gzipLater = promisify(gzip);
-
-/** Replies longer than this are compressed off the event loop (a long history takes a while). */
-export const COMPRESS_LATER_BYTES = 64 * 1024;
-
-/** What a Buffer costs beyond its bytes (the object, its backing store's record). */
-const BUFFER_OVERHEAD = 128;
-
-/**
- * A reply already serialised: sent as it stands, its UTF-8 bytes (and each compressed form a
- * client asks for) made once however often sent.
- */
-export class JsonText {
-  #bytes: Buffer | undefined;
-  readonly #encoded = new Map<Encoding, Buffer>();
-  readonly #encoding = new Map<Encoding, Promise<Buffer>>();
-  /** Told the cost of each buffer made for this reply, so the cache keeping it can count it. */
-  onMade: ((cost: number) => void) | undefined;
-  constructor(readonly text: string) {}
-  get bytes(): Buffer {
-    if (this.#bytes === undefined) {
-      this.#bytes = Buffer.from(this.text, 'utf8');
-      this.onMade?.(this.#bytes.length + BUFFER_OVERHEAD);
-    }
-    return this.#bytes;
-  }
-  encoded(encoding: Encoding): Buffer {
-    let bytes = this.#encoded.get(encoding);
-    if (bytes === undefined) {
-      bytes =
-        encoding === 'br' ? brotliCompressSync(this.bytes, brotliOptions(this.bytes)) : gzipSync(this.bytes);
-      this.#keep(encoding, bytes);
-    }
-    return bytes;
-  }
-  /** As `encoded`, but a long reply is compressed on the thread pool, not on the event loop. */
-  encodedLater(encoding: Encoding): Buffer | Promise<Buffer> {
-    const made = this.#encoded.get(encoding);
-    if (made !== undefined) return made;
-    if (this.bytes.length < COMPRESS_LATER_BYTES) return this.encoded(encoding);
-    let making = this.#encoding.get(encoding);
-    if (making === undefined) {
-      making = (
-        encoding === 'br' ? brotliLater(this.bytes, brotliOptions(this.bytes)) : gzipLater(this.bytes)
-      ).then((bytes) => {
-        this.#keep(encoding, bytes);
-        this.#encoding.delete(encoding);
-        return bytes;
-      });
-      this.#encoding.set(encoding, making);
-    }
-    return making;
-  }
-  #keep(encoding: Encoding, bytes: Buffer): void {
-    this.#encoded.set(encoding, bytes);
-    this.onMade?.(bytes.length + BUFFER_OVERHEAD);
-  }
-}
-
-// Quality 4 of 11: within a fifth of the smallest, in about the time gzip takes (a millisecond
-// for 80 KB); a history is made again whenever an order changes, so the highest would not pay.
-function brotliOptions(bytes: Buffer) {
-  return {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 4,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-    },
-  };
-}
-
 export interface ReplyCache {
   /** The serialised reply for `key`: the kept one, or `compute`'s, kept for next time. */
-  reply(key: string, compute: () => unknown): JsonText;
+  reply<T>(key: string, compute: () => T): JsonText<T>;
   /**
    * As `reply`, for a reply made in parts that gives the event loop back between them: `compute`
    * returns the JSON text. Requests for the same key while it is being made share the one making.
    */
-  replyLater(key: string, compute: () => Promise<string>): Promise<JsonText>;
+  replyLater<T>(key: string, compute: () => Promise<JsonString<T>>): Promise<JsonText<T>>;
   /** How many replies are kept. */
   readonly size: number;
   /** What the kept replies cost in memory, as counted (keys, texts, buffers, bookkeeping). */
@@ -175,19 +101,20 @@ export function createReplyCache(
   }
 
   return {
-    reply(key, compute) {
+    // A key always names the same reply, so what is kept under it is of the caller's type.
+    reply<T>(key: string, compute: () => T): JsonText<T> {
       watch.check();
-      const found = kept(key);
+      const found = kept(key) as JsonText<T> | undefined;
       if (found !== undefined) return found;
-      const made = new JsonText(JSON.stringify(compute() ?? {}));
+      const made = new JsonText(jsonOf(compute() ?? {}) as JsonString<T>);
       keep(key, made);
       return made;
     },
-    replyLater(key, compute) {
+    replyLater<T>(key: string, compute: () => Promise<JsonString<T>>): Promise<JsonText<T>> {
       watch.check();
-      const found = kept(key);
+      const found = kept(key) as JsonText<T> | undefined;
       if (found !== undefined) return Promise.resolve(found);
-      let pending = making.get(key);
+      let pending = making.get(key) as Promise<JsonText<T>> | undefined;
       if (pending === undefined) {
         const started = generation;
         pending = compute().then(

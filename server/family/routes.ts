@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
+import { requireUser } from '../account/access.ts';
 import type { Deps } from '../deps.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
 import type { Params } from '../http/params.ts';
 import {
   createFamilyRepository,

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestName } from '../../src/api/endpoints.ts';
-import type { Session } from '../account/sessions.ts';
+import { requireUser } from '../account/access.ts';
 import { createReplyCache, type ReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { badRequest, MESSAGES, Refusal, requireUser } from '../http/errors.ts';
+import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import type { Params } from '../http/params.ts';
+import type { Session } from '../http/session.ts';
 import { createHospitalRepository, type HospitalRepository } from './repository.ts';
 import { hospitalMigrations } from './schema.ts';
 import { seedHospitals } from './seed.ts';

@@ -2,12 +2,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
-import { JsonText } from '../db/reply-cache.ts';
 import type { Feature } from '../features.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { MIN_COMPRESSED_BYTES } from './encoding.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { badRequest, MESSAGES } from './errors.ts';
+import { JsonText } from './json-text.ts';
 import { MAX_BODY_BYTES, MAX_VALUE_LENGTH } from './params.ts';
 
 const long = Array.from({ length: 200 }, (_, i) => ({ id: i, name: `Hospital ${i}`, city: 'Pune' }));

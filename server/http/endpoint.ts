@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Session } from '../account/sessions.ts';
-import { JsonText } from '../db/reply-cache.ts';
 import { acceptedEncoding, MIN_COMPRESSED_BYTES } from './encoding.ts';
+import { JsonText } from './json-text.ts';
 import { type Params, readParams, shapeOf } from './params.ts';
+import type { Session } from './session.ts';
 
 export interface EndpointContext {
   /** The map's parameters that were present, read from the placement the map declares. */
@@ -38,7 +38,7 @@ export function registerEndpoint(
     { config: { endpointPath: path, ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}) } },
     async (request, reply) => {
       const params = readParams(request, shape);
-      const session = app.deps.sessions.sessionOf(request);
+      const session = app.sessionReader.sessionOf(request);
       const result = await handler({ params, session, request, reply });
       reply.type('application/json; charset=utf-8');
       if (!(result instanceof JsonText)) return reply.send(result ?? {});
@@ -60,4 +60,11 @@ function addVary(reply: FastifyReply, name: string): void {
   const list = named.split(',').map((n) => n.trim().toLowerCase());
   if (list.includes('*') || list.includes(name)) return;
   reply.header('vary', named.trim() === '' ? name : `${named}, ${name}`);
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The endpoint map's path served by this route, for shaping refusals. */
+    endpointPath?: string;
+  }
 }

@@ -4,8 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FlagName, RequestName } from '../../src/api/endpoints.ts';
 import { endpoints } from '../../src/api/endpoints.ts';
-import type { Session } from '../account/sessions.ts';
-import { cookieOf, SESSION_COOKIE, userMatches } from '../account/sessions.ts';
+import './session.ts';
 
 export const MESSAGES = {
   unreadable: 'The request could not be read.',
@@ -36,8 +35,7 @@ const SIGN_IN_FIRST: Partial<Record<RequestName, string>> = {
  * had a session and is asked to sign in.
  */
 export function signInMessage(request: FastifyRequest, form?: RequestName): string {
-  if (request.headers.authorization !== undefined || cookieOf(request, SESSION_COOKIE) !== undefined)
-    return MESSAGES.signIn;
+  if (request.server.sessionReader.presentsCredential(request)) return MESSAGES.signIn;
   return (form && SIGN_IN_FIRST[form]) || MESSAGES.signInFirst;
 }
 
@@ -56,17 +54,6 @@ export class Refusal extends Error {
 
 export function badRequest(msg: string, form?: RequestName): Refusal {
   return new Refusal(400, msg, form);
-}
-
-/** 401 without a session, 403 with another account's session. */
-export function accessRefused(session: Session | null, form?: RequestName): Refusal {
-  return session ? new Refusal(403, MESSAGES.notYours, form) : new Refusal(401, MESSAGES.signIn, form);
-}
-
-/** Returns the session's account id when `userid` is its account; otherwise throws the refusal. */
-export function requireUser(session: Session | null, userid: string | undefined, form?: RequestName): number {
-  if (!session || !userMatches(session, userid)) throw accessRefused(session, form);
-  return session.accountId;
 }
 
 const entriesByPath = new Map<string, RequestName[]>();

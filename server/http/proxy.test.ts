@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { accountFeature } from '../account/index.ts';
 import { LIMITS } from '../account/limits.ts';
-import { CROSS_SITE_MESSAGE } from '../account/origin.ts';
 import { features } from '../features.ts';
 import { FAST_HASHING } from '../security/fixture.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
+import { CROSS_SITE_MESSAGE } from './origin.ts';
 
 const PROXY = '10.0.0.5';
 const forwarded = (client: string) => ({

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { userMatches } from '../account/sessions.ts';
+import { userMatches } from '../account/access.ts';
 import { UNPAID_LIFETIME_MS } from '../booking/repository.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';

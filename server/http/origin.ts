@@ -3,9 +3,10 @@
 // so a page elsewhere cannot use a signed-in user's cookie. The exceptions are the app's own
 // origins when it is served from elsewhere (APP_ORIGIN: a web origin, the phone wrapper's local
 // ones), which also get CORS with credentials and may send the session token's header.
+//
+// Installed by app.ts on the /api/ scope, before any feature, so no feature can be built without it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../http/errors.ts';
-import { GRANT_HEADER } from './sessions.ts';
+import { Refusal } from './errors.ts';
 
 export const CROSS_SITE_MESSAGE = 'This request must come from the Orvana app.';
 
@@ -15,8 +16,6 @@ export const CROSS_SITE_MESSAGE = 'This request must come from the Orvana app.';
  * slow link that round trip on each later request to the same address.
  */
 export const PREFLIGHT_MAX_AGE_S = 7200;
-
-const ALLOWED_HEADERS = ['authorization', GRANT_HEADER, 'content-type', 'accept'].join(', ');
 
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
@@ -32,8 +31,16 @@ export function isForeign(request: FastifyRequest, appOrigins: ReadonlySet<strin
   return site === 'cross-site' || site === 'same-site';
 }
 
-export function installOriginPolicy(api: FastifyInstance, origins: readonly string[]): void {
-  const appOrigins: ReadonlySet<string> = new Set(origins);
+export interface OriginPolicy {
+  /** The app's origins when it is served from elsewhere (APP_ORIGIN). */
+  readonly appOrigins: readonly string[];
+  /** Request headers of the app's beyond the session's Authorization (the recovery grant's). */
+  readonly requestHeaders: readonly string[];
+}
+
+export function installOriginPolicy(api: FastifyInstance, policy: OriginPolicy): void {
+  const appOrigins: ReadonlySet<string> = new Set(policy.appOrigins);
+  const allowedHeaders = ['authorization', ...policy.requestHeaders, 'content-type', 'accept'].join(', ');
   const granted = (request: FastifyRequest): string | null => {
     const origin = request.headers.origin;
     return typeof origin === 'string' && appOrigins.has(origin) ? origin : null;
@@ -58,7 +65,7 @@ export function installOriginPolicy(api: FastifyInstance, origins: readonly stri
   api.options('/*', async (request, reply) => {
     if (granted(request) === null) return reply.code(403).send({ msg: CROSS_SITE_MESSAGE });
     reply.header('access-control-allow-methods', 'POST');
-    reply.header('access-control-allow-headers', ALLOWED_HEADERS);
+    reply.header('access-control-allow-headers', allowedHeaders);
     reply.header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
     return reply.code(204).send();
   });
