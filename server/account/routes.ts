@@ -2,17 +2,18 @@
 // overview and the profile. Routes validate, call the repositories and shape replies; every
 // refusal is the endpoint's flag false with a plain `msg`.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { MESSAGES, signInMessage } from '../http/errors.ts';
+import { badRequest, MESSAGES, signInMessage } from '../http/errors.ts';
+import { parseId } from '../http/ids.ts';
 import { SmsFailure } from '../sms.ts';
 import { accessRefused, requireUser, userMatches } from './access.ts';
 import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
-import type { Limiter, Verdict, WindowTable } from './limits.ts';
+import type { Limiter, Verdict } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
 import {
   type AccountRow,
@@ -21,16 +22,7 @@ import {
   createOtpRepository,
   createProfileRepository,
 } from './repository.ts';
-import {
-  ageOn,
-  idOf,
-  mobileNumber,
-  TEXT,
-  validBirthDate,
-  validEmail,
-  validName,
-  validPassword,
-} from './rules.ts';
+import { ageOn, mobileNumber, TEXT, validBirthDate, validEmail, validName, validPassword } from './rules.ts';
 import { GRANT_HEADER, hashToken, tokenIn } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -38,8 +30,6 @@ export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
 /** Wrong tries one code allows; past them that code is spent and a new one must be asked for. */
 export const MAX_WRONG_TRIES = 5;
 export const RECOVERY_COOKIE = 'orvana_recovery';
-
-const refuse = (msg: string) => ({ stat: false, msg });
 
 function codeHash(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`).digest();
@@ -57,14 +47,10 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     profiles.hasFamily() && createFamilyRepository(deps.db).one(accountId, memberId) !== undefined;
   const cookie = cookieOptions(!deps.config.development);
 
-  /** The refusal for a verdict that is not ok; null when the attempt may go ahead. */
-  const tooMany = (verdict: Verdict) => (verdict.ok ? null : refuse(TEXT.tooMany(verdict.retryAfterMs)));
-
-  /**
-   * Counts a code request against the number, just before its text is sent: only texts sent
-   * spend a number's budget, and a client already refused never reaches here.
-   */
-  const numberAllows = (table: WindowTable, mobile: string) => tooMany(table.take(mobile));
+  /** Refuses an attempt whose verdict is not ok, saying how long to wait. */
+  const allow = (verdict: Verdict): void => {
+    if (!verdict.ok) throw badRequest(TEXT.tooMany(verdict.retryAfterMs));
+  };
 
   /**
    * Makes a new code for the number (replacing any earlier one, and its wrong tries) and texts it
@@ -95,45 +81,30 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     }
   }
 
-  /** Runs a handler that hashes; a full hashing queue is answered, not failed. */
-  const hashing =
-    (
-      handler: (context: {
-        params: Record<string, string | undefined>;
-        request: FastifyRequest;
-        reply: FastifyReply;
-      }) => Promise<unknown>,
-    ) =>
-    async (context: {
-      params: Record<string, string | undefined>;
-      request: FastifyRequest;
-      reply: FastifyReply;
-    }) => {
-      try {
-        return await handler(context);
-      } catch (error) {
-        if (error instanceof HashingBusy) return refuse(TEXT.busy);
-        throw error;
-      }
-    };
+  /** Runs work that hashes; a full hashing queue is answered, not failed. */
+  async function unlessBusy<R>(work: () => Promise<R>): Promise<R> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof HashingBusy) throw badRequest(TEXT.busy);
+      throw error;
+    }
+  }
 
-  registerEndpoint(
-    api,
-    'login.php',
-    hashing(async ({ params, request, reply }) => {
+  registerEndpoint(api, 'login.php', ({ params, request, reply }) =>
+    unlessBusy(async () => {
       // Only failed sign-ins count: each attempt is counted as it starts (so attempts sent
       // together count together) and given back when the password turns out right, or when it
       // is never checked. A client refused here touches nothing of the number.
       const client = request.ip;
-      const refused = tooMany(limiter.login.client.take(client));
-      if (refused) return refused;
+      allow(limiter.login.client.take(client));
       const mobile = mobileNumber(params.number);
       const password = params.password ?? '';
-      if (mobile === null || password === '') return refuse(TEXT.badLogin);
+      if (mobile === null || password === '') throw badRequest(TEXT.badLogin);
       const gate = limiter.login.number.begin(mobile);
       if (!gate.ok) {
         limiter.login.client.refund(client);
-        return refuse(TEXT.tooManyPasswords(gate.retryAfterMs));
+        throw badRequest(TEXT.tooManyPasswords(gate.retryAfterMs));
       }
       const account = accounts.byMobile(mobile);
       let ok: boolean;
@@ -147,33 +118,31 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         throw error;
       }
       // A number without an account is counted the same, so the waits do not tell which exist.
-      if (!account || !ok) return refuse(TEXT.badLogin);
+      if (!account || !ok) throw badRequest(TEXT.badLogin);
       limiter.login.number.succeeded(mobile);
       limiter.login.client.refund(client);
-      if (!account.verified) return refuse(TEXT.unconfirmed);
+      if (!account.verified) throw badRequest(TEXT.unconfirmed);
       const token = sessions.createSession(reply, account.id);
       return { stat: true, accno: String(account.id), msg: TEXT.signedIn, token };
     }),
   );
 
-  registerEndpoint(
-    api,
-    'register.php',
-    hashing(async ({ params, request, reply }) => {
-      const refused = tooMany(limiter.register.client.take(request.ip));
-      if (refused) return refused;
+  registerEndpoint(api, 'register.php', ({ params, request, reply }) =>
+    unlessBusy(async () => {
+      allow(limiter.register.client.take(request.ip));
       const mobile = mobileNumber(params.number);
       const name = validName(params.name);
-      if (name === null) return refuse(nameRefusal(params.name));
-      if (mobile === null) return refuse(TEXT.badNumber);
+      if (name === null) throw badRequest(nameRefusal(params.name));
+      if (mobile === null) throw badRequest(TEXT.badNumber);
       const email = validEmail(params.email, false);
-      if (email === null) return refuse(emailRefusal(params.email));
+      if (email === null) throw badRequest(emailRefusal(params.email));
       const password = validPassword(params.password);
-      if (password === null) return refuse(TEXT.password);
-      if (isGuessable(password)) return refuse(TEXT.guessable);
-      if (accounts.byMobile(mobile)?.verified) return refuse(TEXT.taken);
-      const overNumber = numberAllows(limiter.register.number, mobile);
-      if (overNumber) return overNumber;
+      if (password === null) throw badRequest(TEXT.password);
+      if (isGuessable(password)) throw badRequest(TEXT.guessable);
+      if (accounts.byMobile(mobile)?.verified) throw badRequest(TEXT.taken);
+      // Counted just before the text is sent: only texts sent spend a number's budget, and a
+      // client already refused never reaches here.
+      allow(limiter.register.number.take(mobile));
       const passwordHash = await hasher.hash(password);
       // Checked again after the wait: an unconfirmed account of this number is replaced, so a
       // number nobody has confirmed cannot be held by someone who does not have the phone.
@@ -182,54 +151,51 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         profiles.removeUnverified(mobile);
         return accounts.create({ name, mobile, email, passwordHash, verified: false }, now());
       })();
-      if (created === null) return refuse(TEXT.taken);
+      if (created === null) throw badRequest(TEXT.taken);
       const account = accounts.byId(created)!;
-      if (!(await sendCode(account, 'signup', mobile))) return refuse(TEXT.smsFailed);
+      if (!(await sendCode(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
       const token = sessions.createSession(reply, account.id, { verified: false });
       return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
     }),
   );
 
   registerEndpoint(api, 'forgetpassword.php', async ({ params, request }) => {
-    const refused = tooMany(limiter.forgetpassword.client.take(request.ip));
-    if (refused) return refused;
+    allow(limiter.forgetpassword.client.take(request.ip));
     const mobile = mobileNumber(params.number);
-    if (mobile === null) return refuse(TEXT.badNumber);
+    if (mobile === null) throw badRequest(TEXT.badNumber);
     const account = accounts.byMobile(mobile);
-    if (!account?.verified) return refuse(TEXT.unknownNumber);
-    const overNumber = numberAllows(limiter.forgetpassword.number, mobile);
-    if (overNumber) return overNumber;
-    if (!(await sendCode(account, 'recovery', mobile))) return refuse(TEXT.smsFailed);
+    if (!account?.verified) throw badRequest(TEXT.unknownNumber);
+    allow(limiter.forgetpassword.number.take(mobile));
+    if (!(await sendCode(account, 'recovery', mobile))) throw badRequest(TEXT.smsFailed);
     return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
   });
 
   registerEndpoint(api, 'verifyotp.php', async ({ params, request, reply }) => {
-    const refused = tooMany(limiter.verifyotp.client.take(request.ip));
-    if (refused) return refused;
-    const accountId = idOf(params.userid);
+    allow(limiter.verifyotp.client.take(request.ip));
+    const accountId = parseId(params.userid);
     const account = accountId === null ? undefined : accounts.byId(accountId);
-    if (!account) return refuse(TEXT.codeMissing);
+    if (!account) throw badRequest(TEXT.codeMissing);
     // An unconfirmed account is confirmed only by the browser that signed it up; a confirmed
     // one is on the recovery road, signed in or not.
     const own = sessions.anySessionOf(request);
     let purpose: 'signup' | 'recovery';
     if (account.verified) purpose = 'recovery';
     else if (own?.accountId === account.id) purpose = 'signup';
-    else return refuse(TEXT.signUpAgain);
+    else throw badRequest(TEXT.signUpAgain);
 
     const row = codes.find(account.mobile);
-    if (!row || row.account_id !== account.id || row.purpose !== purpose) return refuse(TEXT.codeMissing);
+    if (!row || row.account_id !== account.id || row.purpose !== purpose) throw badRequest(TEXT.codeMissing);
     const at = now();
-    if (row.code_hash === null || at >= row.expires_at) return refuse(TEXT.codeExpired);
+    if (row.code_hash === null || at >= row.expires_at) throw badRequest(TEXT.codeExpired);
     const code = (params.otp ?? '').replace(/\s/g, '');
-    if (!/^\d{6}$/.test(code)) return refuse(TEXT.codeShape);
+    if (!/^\d{6}$/.test(code)) throw badRequest(TEXT.codeShape);
 
     if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
       // The wrong tries end this code only: the owner asks for a new one and goes on.
       const failures = row.failures + 1;
       const spent = failures >= MAX_WRONG_TRIES;
       codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
-      return refuse(spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
+      throw badRequest(spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
     }
     codes.spend(account.mobile);
     if (purpose === 'signup') {
@@ -244,23 +210,21 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     return { stat: true, msg: TEXT.recoveryConfirmed, grant };
   });
 
-  registerEndpoint(
-    api,
-    'changepassword.php',
-    hashing(async ({ params, request, reply }) => {
-      const accountId = idOf(params.userid);
+  registerEndpoint(api, 'changepassword.php', ({ params, request, reply }) =>
+    unlessBusy(async () => {
+      const accountId = parseId(params.userid);
       // As with the session: the app's header when it sends one, the cookie otherwise.
       const header = request.headers[GRANT_HEADER];
       const token = header !== undefined ? tokenIn(header) : tokenIn(cookieOf(request, RECOVERY_COOKIE));
       const grant = token === null ? undefined : grants.find(hashToken(token));
       if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
-        return refuse(TEXT.needGrant);
+        throw badRequest(TEXT.needGrant);
       }
       // Spaces are refused rather than taken out, so the password stored is the one typed.
-      if (hasSpace(params.newpwd)) return refuse(INPUT_TEXT.passwordSpace);
+      if (hasSpace(params.newpwd)) throw badRequest(INPUT_TEXT.passwordSpace);
       const password = validPassword(params.newpwd);
-      if (password === null) return refuse(TEXT.password);
-      if (isGuessable(password)) return refuse(TEXT.guessable);
+      if (password === null) throw badRequest(TEXT.password);
+      if (isGuessable(password)) throw badRequest(TEXT.guessable);
       const passwordHash = await hasher.hash(password);
       deps.db.transaction(() => {
         profiles.setPassword(accountId, passwordHash);
@@ -282,11 +246,12 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     return {};
   });
 
-  registerEndpoint(api, 'myaccount.php', ({ params, session, request }) => {
-    if (!session) return refuse(signInMessage(request, 'myaccount'));
-    if (!userMatches(session, params.userid)) return refuse(MESSAGES.signIn);
+  registerEndpoint(api, 'myaccount.php', ({ params, session: sessionOf, request }) => {
+    const session = sessionOf();
+    if (!session) throw badRequest(signInMessage(request, 'myaccount'));
+    if (!userMatches(session, params.userid)) throw badRequest(MESSAGES.signIn);
     const account = accounts.byId(session.accountId);
-    if (!account) return refuse(MESSAGES.signIn);
+    if (!account) throw badRequest(MESSAGES.signIn);
     const age = ageOn(account.bdate, now());
     return {
       stat: true,
@@ -300,9 +265,10 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     };
   });
 
-  registerEndpoint(api, 'getprofile.php', ({ params, session }) => {
+  registerEndpoint(api, 'getprofile.php', ({ params, session: sessionOf }) => {
+    const session = sessionOf();
     // On the booking road the form is for the chosen patient: one of the account's members.
-    const target = idOf(params.userid);
+    const target = parseId(params.userid);
     if (session && target !== null && target !== session.accountId) {
       const member = profiles.hasFamily()
         ? createFamilyRepository(deps.db).one(session.accountId, target)
@@ -329,25 +295,26 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     };
   });
 
-  registerEndpoint(api, 'updateprofile.php', ({ params, session, request }) => {
-    const no = (msg: string) => ({ stats: false, msg });
-    if (!session) return no(signInMessage(request, 'updateprofile'));
-    const target = idOf(params.userid);
+  registerEndpoint(api, 'updateprofile.php', ({ params, session: sessionOf, request }) => {
+    const session = sessionOf();
+    if (!session) throw badRequest(signInMessage(request, 'updateprofile'));
+    const target = parseId(params.userid);
     // The account's own profile, or one of its family members' (the booking road's patient).
     const own = target === session.accountId;
-    if (target === null || (!own && !memberOf(session.accountId, target))) return no(MESSAGES.notYours);
+    if (target === null || (!own && !memberOf(session.accountId, target)))
+      throw badRequest(MESSAGES.notYours);
     const name = validName(params.name);
-    if (name === null) return no(nameRefusal(params.name));
+    if (name === null) throw badRequest(nameRefusal(params.name));
     const email = validEmail(params.email, true);
-    if (email === null) return no(emailRefusal(params.email));
+    if (email === null) throw badRequest(emailRefusal(params.email));
     const gender = params.gender ?? '';
-    if (gender !== '1' && gender !== '2') return no(TEXT.gender);
+    if (gender !== '1' && gender !== '2') throw badRequest(TEXT.gender);
     // A family member (a child, an elderly parent) may have no phone of their own.
     const noPhone = !own && (params.phone ?? '').trim() === '';
     const phone = noPhone ? '' : mobileNumber(params.phone);
-    if (phone === null) return no(TEXT.phone);
+    if (phone === null) throw badRequest(TEXT.phone);
     const bdate = validBirthDate(params.bdate, now());
-    if (bdate === null) return no(TEXT.bdate);
+    if (bdate === null) throw badRequest(TEXT.bdate);
     const fields = { name, email, gender, phone, bdate };
     if (own) profiles.update(session.accountId, fields);
     else {
@@ -359,7 +326,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         bdate,
         age: ageOn(bdate, now()),
       };
-      if (!updateMemberProfile(deps.db, session.accountId, target, member)) return no(MESSAGES.notYours);
+      if (!updateMemberProfile(deps.db, session.accountId, target, member))
+        throw badRequest(MESSAGES.notYours);
     }
     return { stats: true, msg: TEXT.profileSaved };
   });

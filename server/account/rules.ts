@@ -41,8 +41,6 @@ export function mobileNumber(raw: string | undefined): string | null {
   return /^\d{10}$/.test(digits) ? digits : null;
 }
 
-export { parseId as idOf } from '../http/ids.ts';
-
 export function validName(raw: string | undefined): string | null {
   const name = (raw ?? '').trim();
   return name.length >= 1 && name.length <= 100 && !/\p{Cc}/u.test(name) ? name : null;

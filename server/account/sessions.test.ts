@@ -15,6 +15,7 @@ const probe: Feature = {
   name: 'probe',
   migrations: [],
   routes(api: FastifyInstance) {
+    // The session's account travels in `name`, a key the reply may carry.
     registerEndpoint(api, 'myaccount.php', ({ params, reply, session }) => {
       if (params.userid === 'signin') {
         api.deps.sessions.createSession(reply, 1);
@@ -24,10 +25,10 @@ const probe: Feature = {
         api.deps.sessions.endSession(reply);
         return { stat: 1 };
       }
-      return { stat: 1, accountid: session?.accountId ?? null };
+      return { stat: 1, name: session()?.accountId ?? null };
     });
     registerEndpoint(api, 'getprofile.php', ({ params, session }) => {
-      const accountId = requireUser(session, params.userid, 'getprofile');
+      const accountId = requireUser(session(), params.userid, 'getprofile');
       return { name: `account ${accountId}` };
     });
   },
@@ -82,11 +83,11 @@ describe('sessions', () => {
     const { cookie, accountId } = t.signedIn();
     expect((await t.call('myaccount', { userid: 'x' }, cookie)).json()).toEqual({
       stat: 1,
-      accountid: accountId,
+      name: accountId,
     });
-    expect((await t.call('myaccount', { userid: 'x' })).json()).toEqual({ stat: 1, accountid: null });
+    expect((await t.call('myaccount', { userid: 'x' })).json()).toEqual({ stat: 1, name: null });
     const forged = `${SESSION_COOKIE}=${'A'.repeat(43)}`;
-    expect((await t.call('myaccount', { userid: 'x' }, forged)).json()).toEqual({ stat: 1, accountid: null });
+    expect((await t.call('myaccount', { userid: 'x' }, forged)).json()).toEqual({ stat: 1, name: null });
   });
 
   it.each([
@@ -96,7 +97,7 @@ describe('sessions', () => {
   ])('a session in use stops counting at once when the database changes under it: %s', async (_what, sql) => {
     const t = await withApp({ features });
     const { cookie, accountId } = t.signedIn();
-    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().accountid;
+    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
     // Used twice first, so the second answer came from memory.
     expect(await who()).toBe(accountId);
     expect(await who()).toBe(accountId);
@@ -107,7 +108,7 @@ describe('sessions', () => {
   it('ends after an idle hour, each use starting the hour again', async () => {
     const t = await withApp({ features });
     const { cookie, accountId } = t.signedIn();
-    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().accountid;
+    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
     t.clock.advance(IDLE_LIMIT_MS - MINUTE);
     expect(await who()).toBe(accountId);
     t.clock.advance(IDLE_LIMIT_MS - MINUTE);
@@ -123,7 +124,7 @@ describe('sessions', () => {
     const { cookie, accountId } = t.signedIn();
     const lastSeen = () =>
       (t.deps.db.prepare('SELECT last_seen FROM sessions').get() as { last_seen: number }).last_seen;
-    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().accountid;
+    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
     const start = lastSeen();
     t.clock.advance(TOUCH_INTERVAL_MS - 1000);
     expect(await who()).toBe(accountId);
@@ -136,7 +137,7 @@ describe('sessions', () => {
   it('ends a day after it began, however busy', async () => {
     const t = await withApp({ features });
     const { cookie, accountId } = t.signedIn();
-    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().accountid;
+    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
     for (let used = 0; used < LIFETIME_MS - 30 * MINUTE; used += 30 * MINUTE) {
       t.clock.advance(30 * MINUTE);
       expect(await who()).toBe(accountId);
@@ -151,12 +152,12 @@ describe('sessions', () => {
     const signIn = await t.call('myaccount', { userid: 'signin' }, before.cookie);
     const after = `${SESSION_COOKIE}=${cookieOf(signIn)!.value}`;
     expect(after).not.toBe(before.cookie);
-    expect((await t.call('myaccount', { userid: 'x' }, before.cookie)).json().accountid).toBe(null);
-    expect((await t.call('myaccount', { userid: 'x' }, after)).json().accountid).toBe(1);
+    expect((await t.call('myaccount', { userid: 'x' }, before.cookie)).json().name).toBe(null);
+    expect((await t.call('myaccount', { userid: 'x' }, after)).json().name).toBe(1);
 
     const signOut = await t.call('myaccount', { userid: 'signout' }, after);
     expect(cookieOf(signOut)!.value).toBe('');
-    expect((await t.call('myaccount', { userid: 'x' }, after)).json().accountid).toBe(null);
+    expect((await t.call('myaccount', { userid: 'x' }, after)).json().name).toBe(null);
     expect(t.deps.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   });
 

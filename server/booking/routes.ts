@@ -1,15 +1,15 @@
 // booking.php (rates, time window, book), paynowstart.php, myappoinments.php and payments.php.
 
 import type { FastifyInstance } from 'fastify';
-import type { RequestName } from '../../src/api/endpoints.ts';
 import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
+import type { JsonString } from '../http/json-text.ts';
 import { createPayTickets } from '../payment/ticket.ts';
 import {
   type BookingRepository,
@@ -42,11 +42,6 @@ export const BOOKING_MESSAGES = {
 const MAX_CONDITION = 500;
 const MAX_DAYS_AHEAD = 366;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A record number, or undefined (see parseId). */
-export function idOf(value: string | undefined): number | undefined {
-  return parseId(value) ?? undefined;
-}
 
 /** Days since the epoch of a real calendar day written YYYY-MM-DD, or undefined. */
 export function dayNumber(iso: string): number | undefined {
@@ -97,45 +92,42 @@ export function appointmentRecord(o: ListedOrder) {
   };
 }
 
-function refuse(msg: string): never {
-  throw badRequest(msg, 'book');
-}
-
-function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<string, string | undefined>) {
-  const serviceId = idOf(p.serviceid);
-  const service = serviceId === undefined ? undefined : repo.service(serviceId);
-  if (serviceId === undefined || !service) refuse(BOOKING_MESSAGES.service);
-  const patientId = idOf(p.patientid);
-  const patient = patientId === undefined ? undefined : repo.patient(accountId, patientId);
-  if (patientId === undefined || !patient) refuse(BOOKING_MESSAGES.patient);
-  const addressId = idOf(p.addressid);
-  const address = addressId === undefined ? undefined : repo.address(accountId, addressId);
-  if (addressId === undefined || !address) refuse(BOOKING_MESSAGES.address);
-  if (!p.hrs) refuse(BOOKING_MESSAGES.duration);
-  const rateId = idOf(p.hrs);
-  const rate = rateId === undefined ? undefined : repo.rate(rateId);
-  if (rateId === undefined || !rate || rate.service_id !== serviceId) refuse(BOOKING_MESSAGES.durationOther);
-  if (rate.hours <= 0) refuse(BOOKING_MESSAGES.duration);
+function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsOf<'book'>) {
+  const serviceId = parseId(p.serviceid);
+  const service = serviceId === null ? undefined : repo.service(serviceId);
+  if (serviceId === null || !service) throw badRequest(BOOKING_MESSAGES.service);
+  const patientId = parseId(p.patientid);
+  const patient = patientId === null ? undefined : repo.patient(accountId, patientId);
+  if (patientId === null || !patient) throw badRequest(BOOKING_MESSAGES.patient);
+  const addressId = parseId(p.addressid);
+  const address = addressId === null ? undefined : repo.address(accountId, addressId);
+  if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
+  if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
+  const rateId = parseId(p.hrs);
+  const rate = rateId === null ? undefined : repo.rate(rateId);
+  if (rateId === null || !rate || rate.service_id !== serviceId)
+    throw badRequest(BOOKING_MESSAGES.durationOther);
+  if (rate.hours <= 0) throw badRequest(BOOKING_MESSAGES.duration);
 
   const pmc = (p.pmc ?? '').trim();
-  if (pmc === '') refuse(BOOKING_MESSAGES.condition);
-  if (pmc.length > MAX_CONDITION) refuse(BOOKING_MESSAGES.conditionLong);
+  if (pmc === '') throw badRequest(BOOKING_MESSAGES.condition);
+  if (pmc.length > MAX_CONDITION) throw badRequest(BOOKING_MESSAGES.conditionLong);
 
-  if (!p.startdt) refuse(BOOKING_MESSAGES.date);
+  if (!p.startdt) throw badRequest(BOOKING_MESSAGES.date);
   const day = dayNumber(p.startdt);
-  if (day === undefined) refuse(BOOKING_MESSAGES.date);
+  if (day === undefined) throw badRequest(BOOKING_MESSAGES.date);
   const today = localToday(deps.now());
-  if (day < today.day) refuse(BOOKING_MESSAGES.datePast);
-  if (day > today.day + MAX_DAYS_AHEAD) refuse(BOOKING_MESSAGES.dateFar);
+  if (day < today.day) throw badRequest(BOOKING_MESSAGES.datePast);
+  if (day > today.day + MAX_DAYS_AHEAD) throw badRequest(BOOKING_MESSAGES.dateFar);
 
   const window = repo.windowOf(serviceId);
-  if (!window) refuse(BOOKING_MESSAGES.closed);
-  if (!p.timeslot) refuse(BOOKING_MESSAGES.slot);
+  if (!window) throw badRequest(BOOKING_MESSAGES.closed);
+  if (!p.timeslot) throw badRequest(BOOKING_MESSAGES.slot);
   // Only the slots the form offers for this duration are bookable: inside the window, on its grid.
   const offered = slotList(window.starttime, window.endtime, rate.hours * 60);
   const slot = offered.find((s) => s.value === p.timeslot);
-  if (!slot) refuse(BOOKING_MESSAGES.slotOther);
-  if (day === today.day && minutesOf(slot.value) <= today.minute) refuse(BOOKING_MESSAGES.slotPast);
+  if (!slot) throw badRequest(BOOKING_MESSAGES.slotOther);
+  if (day === today.day && minutesOf(slot.value) <= today.minute) throw badRequest(BOOKING_MESSAGES.slotPast);
 
   // The price is the rate's own; the `cost` the app sends is only what it showed.
   const booked = repo.book(
@@ -160,7 +152,7 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<
     deps.now(),
   );
   if (booked.orderid === null)
-    refuse(BOOKING_MESSAGES.tooMany(booked.retryAfterMs, deps.config.bookingsPerDay));
+    throw badRequest(BOOKING_MESSAGES.tooMany(booked.retryAfterMs, deps.config.bookingsPerDay));
   return { stats: true, msg: BOOKING_MESSAGES.booked, orderid: booked.orderid };
 }
 
@@ -168,7 +160,7 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: Record<
  * The JSON text of a list made a page at a time, the event loop given back after each page, so
  * that the longest history holds no other request up while it is made.
  */
-async function listText<T>(pages: Iterable<T[]>, shape: (row: T) => unknown): Promise<string> {
+async function listText<T, R>(pages: Iterable<T[]>, shape: (row: T) => R): Promise<JsonString<R[]>> {
   const parts: string[] = [];
   for (const page of pages) {
     const text = JSON.stringify(page.map(shape));
@@ -181,50 +173,59 @@ async function listText<T>(pages: Iterable<T[]>, shape: (row: T) => unknown): Pr
 export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createBookingRepository(deps.db, deps.config.bookingsPerDay);
 
-  registerEndpoint(app, 'booking.php', async ({ params, session, request }) => {
-    const form: RequestName | undefined =
+  registerForms(
+    app,
+    'booking.php',
+    (params) =>
       params.data === 'rates'
         ? 'rates'
         : params.data === 'time'
           ? 'timeWindow'
           : params.data === 'book'
             ? 'book'
-            : undefined;
-    if (!form) throw badRequest(MESSAGES.unreadable);
-    const accountId = requireUser(session, params.userid, form);
-    if (form === 'book') {
-      try {
-        // In the batch's transaction: the checks' reads happen under the write lock, and the
-        // order is answered once its batch is on disk.
-        return await deps.writes.run(() => book(repo, deps, accountId, params));
-      } catch (error) {
-        if (error instanceof Refusal) throw error;
-        // An unexpected failure still answers in the book request's own shape.
-        request.log.error({ err: error }, 'booking failed');
-        return { stats: false, msg: MESSAGES.failed };
-      }
-    }
-    const serviceId = idOf(params.serviceid);
-    if (serviceId === undefined) throw badRequest(BOOKING_MESSAGES.service, form);
-    if (form === 'rates') {
-      return repo.ratesOf(serviceId).map((r) => ({
-        id: r.id,
-        hours: r.hours,
-        description: r.description,
-        rate: r.rate,
-      }));
-    }
-    const window = repo.windowOf(serviceId);
-    if (!window) throw new Refusal(404, BOOKING_MESSAGES.closed, form);
-    return { starttime: window.starttime, endtime: window.endtime };
-  });
+            : null,
+    {
+      rates: ({ params, session }) => {
+        requireUser(session(), params.userid);
+        const serviceId = parseId(params.serviceid);
+        if (serviceId === null) throw badRequest(BOOKING_MESSAGES.service);
+        return repo.ratesOf(serviceId).map((r) => ({
+          id: r.id,
+          hours: r.hours,
+          description: r.description,
+          rate: r.rate,
+        }));
+      },
+      timeWindow: ({ params, session }) => {
+        requireUser(session(), params.userid);
+        const serviceId = parseId(params.serviceid);
+        if (serviceId === null) throw badRequest(BOOKING_MESSAGES.service);
+        const window = repo.windowOf(serviceId);
+        if (!window) throw new Refusal(404, BOOKING_MESSAGES.closed);
+        return { starttime: window.starttime, endtime: window.endtime };
+      },
+      book: async ({ params, session, request }) => {
+        const accountId = requireUser(session(), params.userid);
+        try {
+          // In the batch's transaction: the checks' reads happen under the write lock, and the
+          // order is answered once its batch is on disk.
+          return await deps.writes.run(() => book(repo, deps, accountId, params));
+        } catch (error) {
+          if (error instanceof Refusal) throw error;
+          // An unexpected failure still answers in the book request's own shape.
+          request.log.error({ err: error }, 'booking failed');
+          return { stats: false, msg: MESSAGES.failed };
+        }
+      },
+    },
+  );
 
   const tickets = createPayTickets(deps.config.paymentSecret, deps.now);
 
   registerEndpoint(app, 'paynowstart.php', ({ params, session, request }) => {
-    const accountId = requireUser(session, params.userid);
-    const orderId = idOf(params.orderid);
-    const order = orderId === undefined ? undefined : repo.order(accountId, orderId, deps.now());
+    const accountId = requireUser(session(), params.userid);
+    const orderId = parseId(params.orderid);
+    const order = orderId === null ? undefined : repo.order(accountId, orderId, deps.now());
     if (!order) throw new Refusal(404, MESSAGES.notFound);
     const record = appointmentRecord(order);
     // An order still to pay comes with the payment page's ticket (see payment/ticket.ts).
@@ -238,14 +239,14 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
   const histories = createReplyCache(deps.db, ['orders']);
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
-    const accountId = requireUser(session, params.userid);
+    const accountId = requireUser(session(), params.userid);
     return histories.replyLater(`appointments ${accountId}`, () =>
       listText(repo.orderPages(accountId, deps.now()), appointmentRecord),
     );
   });
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
-    const accountId = requireUser(session, params.userid);
+    const accountId = requireUser(session(), params.userid);
     return histories.replyLater(`payments ${accountId}`, () =>
       listText(repo.paymentPages(accountId, deps.now()), (o) => ({
         servicename: o.servicename,

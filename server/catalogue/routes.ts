@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
-import { idOf } from '../family/validate.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { Refusal } from '../http/errors.ts';
+import { parseId } from '../http/ids.ts';
 import { createCatalogueRepository } from './repository.ts';
 
 const IMAGES_DIR = path.join(import.meta.dirname, 'images');
@@ -23,7 +23,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: Deps): void {
   registerEndpoint(app, 'service.php', () => cached.reply('list', repo.list));
 
   registerEndpoint(app, 'singleservice.php', ({ params }) => {
-    const id = idOf(params.id);
+    const id = parseId(params.id);
     const row = id === null ? undefined : repo.byId(id);
     if (!row) throw new Refusal(404, 'This service was not found.');
     return row;

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import { requireUser } from '../account/access.ts';
 import type { Deps } from '../deps.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
-import type { Params } from '../http/params.ts';
+import { parseId } from '../http/ids.ts';
 import {
   createFamilyRepository,
   MAX_MEMBERS,
@@ -12,7 +12,7 @@ import {
   type MemberRow,
   readyToBook,
 } from './repository.ts';
-import { idOf, mobileNumber, plainText } from './validate.ts';
+import { mobileNumber, plainText } from './validate.ts';
 
 /** The longest member name kept; the form's field allows as many characters. */
 export const MAX_NAME = TEXT_LIMITS.memberName;
@@ -47,30 +47,33 @@ export function summaryOf(row: MemberRow) {
 }
 
 /** The member form's fields, checked; throws the save's refusal naming the first wrong one. */
-function memberFields(params: Params, relationshipExists: (id: number) => boolean): MemberFields {
-  const refuse = (msg: string) => badRequest(msg, 'familySave');
-  if ((params.name ?? '').trim().length > MAX_NAME) throw refuse(FAMILY_MESSAGES.nameLong);
+function memberFields(
+  params: ParamsOf<'familySave'>,
+  relationshipExists: (id: number) => boolean,
+): MemberFields {
+  if ((params.name ?? '').trim().length > MAX_NAME) throw badRequest(FAMILY_MESSAGES.nameLong);
   const name = plainText(params.name, MAX_NAME);
-  if (!name) throw refuse(FAMILY_MESSAGES.name);
+  if (!name) throw badRequest(FAMILY_MESSAGES.name);
   // A child or an elderly parent may have no phone of their own: no number is stored as ''.
   const mobileText = (params.mobile ?? '').trim();
   const mobile = mobileText === '' ? '' : mobileNumber(mobileText);
-  if (mobile === null) throw refuse(FAMILY_MESSAGES.mobile);
-  const relationshipId = idOf(params.relationship);
+  if (mobile === null) throw badRequest(FAMILY_MESSAGES.mobile);
+  const relationshipId = parseId(params.relationship);
   if (relationshipId === null || !relationshipExists(relationshipId))
-    throw refuse(FAMILY_MESSAGES.relationship);
+    throw badRequest(FAMILY_MESSAGES.relationship);
   const gender = params.gender?.trim();
-  if (gender !== '1' && gender !== '2') throw refuse(FAMILY_MESSAGES.gender);
+  if (gender !== '1' && gender !== '2') throw badRequest(FAMILY_MESSAGES.gender);
   const ageText = (params.age ?? '').trim();
   let age: number | null = null;
   if (ageText !== '') {
-    if (!/^\d{1,3}$/.test(ageText) || Number(ageText) > 120) throw refuse(FAMILY_MESSAGES.age);
+    if (!/^\d{1,3}$/.test(ageText) || Number(ageText) > 120) throw badRequest(FAMILY_MESSAGES.age);
     age = Number(ageText);
   }
   const weight = (params.weight ?? '').trim();
   if (weight !== '') {
     const kg = Number(weight);
-    if (!/^\d{1,3}(\.\d{1,2})?$/.test(weight) || kg <= 0 || kg > 300) throw refuse(FAMILY_MESSAGES.weight);
+    if (!/^\d{1,3}(\.\d{1,2})?$/.test(weight) || kg <= 0 || kg > 300)
+      throw badRequest(FAMILY_MESSAGES.weight);
   }
   return { name, mobile, relationshipId, gender: gender === '1' ? 1 : 2, age, weight };
 }
@@ -79,45 +82,53 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createFamilyRepository(deps.db);
 
   // One path, three requests, told apart by the parameters present.
-  registerEndpoint(app, 'myfamily.php', ({ params, session }) => {
-    if (params.addfamily !== undefined) {
-      const accountId = requireUser(session, params.userid, 'familySave');
-      const fields = memberFields(params, repo.relationshipExists);
-      if (params.addfamily === '1') {
-        // A repeat of a press moments ago is answered as that press was: one member, one reply.
-        if (repo.add(accountId, fields, deps.now()) === 'full')
-          throw badRequest(FAMILY_MESSAGES.tooMany, 'familySave');
-        return { stats: true, msg: FAMILY_MESSAGES.added };
-      }
-      if (params.addfamily === '2') {
-        const memberId = idOf(params.memberid);
-        if (memberId === null || !repo.update(accountId, memberId, fields))
-          throw badRequest(FAMILY_MESSAGES.notFound, 'familySave');
-        return { stats: true, msg: FAMILY_MESSAGES.updated };
-      }
-      throw badRequest(MESSAGES.unreadable, 'familySave');
-    }
-    if (params.getmemberid !== undefined) {
-      const accountId = requireUser(session, params.userid, 'familyMember');
-      const memberId = idOf(params.getmemberid);
-      const row = memberId === null ? undefined : repo.one(accountId, memberId);
-      if (!row) throw new Refusal(404, FAMILY_MESSAGES.notFound, 'familyMember');
-      return {
-        id: row.id,
-        name: row.name,
-        mobile: row.mobile,
-        relationship: row.relationship_id ?? '',
-        gender: row.gender,
-        age: row.age ?? '',
-        weight: row.weight,
-      };
-    }
-    const accountId = requireUser(session, params.userid, 'familyList');
-    return repo.list(accountId).map(summaryOf);
-  });
+  registerForms(
+    app,
+    'myfamily.php',
+    (params) =>
+      params.addfamily !== undefined
+        ? 'familySave'
+        : params.getmemberid !== undefined
+          ? 'familyMember'
+          : 'familyList',
+    {
+      familySave: ({ params, session }) => {
+        const accountId = requireUser(session(), params.userid);
+        const fields = memberFields(params, repo.relationshipExists);
+        if (params.addfamily === '1') {
+          // A repeat of a press moments ago is answered as that press was: one member, one reply.
+          if (repo.add(accountId, fields, deps.now()) === 'full') throw badRequest(FAMILY_MESSAGES.tooMany);
+          return { stats: true, msg: FAMILY_MESSAGES.added };
+        }
+        if (params.addfamily === '2') {
+          const memberId = parseId(params.memberid);
+          if (memberId === null || !repo.update(accountId, memberId, fields))
+            throw badRequest(FAMILY_MESSAGES.notFound);
+          return { stats: true, msg: FAMILY_MESSAGES.updated };
+        }
+        throw badRequest(MESSAGES.unreadable);
+      },
+      familyMember: ({ params, session }) => {
+        const accountId = requireUser(session(), params.userid);
+        const memberId = parseId(params.getmemberid);
+        const row = memberId === null ? undefined : repo.one(accountId, memberId);
+        if (!row) throw new Refusal(404, FAMILY_MESSAGES.notFound);
+        return {
+          id: row.id,
+          name: row.name,
+          mobile: row.mobile,
+          relationship: row.relationship_id ?? '',
+          gender: row.gender,
+          age: row.age ?? '',
+          weight: row.weight,
+        };
+      },
+      familyList: ({ params, session }) => repo.list(requireUser(session(), params.userid)).map(summaryOf),
+    },
+  );
 
   registerEndpoint(app, 'relationship.php', ({ params, session }) => {
-    requireUser(session, params.userid, 'relationships');
+    requireUser(session(), params.userid);
     return repo.relationships();
   });
 }

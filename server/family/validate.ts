@@ -15,5 +15,3 @@ export function mobileNumber(value: string | undefined): string | null {
   const m = /^(?:\+91|91|0)?([6-9]\d{9})$/.exec(digits);
   return m ? m[1]! : null;
 }
-
-export { parseId as idOf } from '../http/ids.ts';

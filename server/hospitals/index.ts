@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { RequestName } from '../../src/api/endpoints.ts';
 import { requireUser } from '../account/access.ts';
-import { createReplyCache, type ReplyCache } from '../db/reply-cache.ts';
+import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import type { Feature } from '../features.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
-import type { Params } from '../http/params.ts';
 import type { Session } from '../http/session.ts';
-import { createHospitalRepository, type HospitalRepository } from './repository.ts';
+import { createHospitalRepository } from './repository.ts';
 import { hospitalMigrations } from './schema.ts';
 import { seedHospitals } from './seed.ts';
 
@@ -22,61 +20,36 @@ import { seedHospitals } from './seed.ts';
 /** Longest search text looked up; a longer one cannot name any area or treatment. */
 export const MAX_TERM_LENGTH = 100;
 
-function checkUser(session: Session | null, userid: string | undefined, form: RequestName): void {
+function checkUser(session: () => Session | null, userid: string | undefined): void {
   if (userid === undefined || userid === '') return;
-  requireUser(session, userid, form);
+  requireUser(session(), userid);
 }
 
-function idOf(value: string | undefined, form: RequestName): number {
+/** A record number the request cannot do without; anything else refuses it as unreadable. */
+function requiredId(value: string | undefined): number {
   const id = parseId(value);
-  if (id === null) throw badRequest(MESSAGES.unreadable, form);
+  if (id === null) throw badRequest(MESSAGES.unreadable);
   return id;
 }
 
-function termOf(params: Params, form: RequestName): string {
+function termOf(params: ParamsOf<'searchambulance' | 'searchtratment'>): string {
   const term = (params.term ?? '').trim();
-  if (term.length > MAX_TERM_LENGTH) throw badRequest(MESSAGES.tooLarge, form);
+  if (term.length > MAX_TERM_LENGTH) throw badRequest(MESSAGES.tooLarge);
   return term;
 }
 
-/** The three forms of ambulance.php and compare.php, told apart by the parameters present. */
 /** Everything these endpoints read, and nothing else: their replies can be kept until it changes. */
 const TABLES = ['treatments', 'hospitals', 'hospital_treatments', 'treatment_search', 'hospital_search'];
 
-function finder(
-  repo: HospitalRepository,
-  cache: ReplyCache,
-  forms: { treatments: RequestName; hospitals: RequestName; details: RequestName },
-  kind: 'ambulance' | 'compare',
-) {
-  return ({ params, session }: { params: Params; session: Session | null }) => {
-    const form =
-      params.hospitalid !== undefined
-        ? forms.details
-        : params.treatmentid !== undefined
-          ? forms.hospitals
-          : forms.treatments;
-    checkUser(session, params.userid, form);
-    if (form === forms.treatments) {
-      return cache.reply(form, () =>
-        kind === 'ambulance' ? repo.treatmentsWithCount() : repo.treatmentsWithLowestRate(),
-      );
-    }
-    const treatmentId = idOf(params.treatmentid, form);
-    if (form === forms.hospitals) {
-      return cache.reply(`${form} ${treatmentId}`, () =>
-        repo.hospitalsFor(treatmentId, kind === 'ambulance' ? 'name' : 'rate'),
-      );
-    }
-    const row = repo.details(treatmentId, idOf(params.hospitalid, form));
-    if (!row) throw new Refusal(404, MESSAGES.notFound, form);
-    if (kind === 'ambulance') {
-      const { hospitalname, address, phoneno, callno } = row;
-      return { hospitalname, address, phoneno, callno };
-    }
-    return row;
-  };
-}
+/** The three forms of ambulance.php and compare.php, told apart by the parameters present. */
+const formOf =
+  <T, H, D>(forms: { treatments: T; hospitals: H; details: D }) =>
+  (params: { readonly treatmentid?: string; readonly hospitalid?: string }): T | H | D =>
+    params.hospitalid !== undefined
+      ? forms.details
+      : params.treatmentid !== undefined
+        ? forms.hospitals
+        : forms.treatments;
 
 export const hospitals: Feature = {
   name: 'hospitals',
@@ -85,35 +58,66 @@ export const hospitals: Feature = {
   routes(api: FastifyInstance, deps: Deps) {
     const repo = createHospitalRepository(deps.db);
     const cache = createReplyCache(deps.db, TABLES);
-    registerEndpoint(
+    registerForms(
       api,
       'ambulance.php',
-      finder(
-        repo,
-        cache,
-        { treatments: 'ambulanceTreatments', hospitals: 'ambulanceHospitals', details: 'ambulanceDetails' },
-        'ambulance',
-      ),
+      formOf({
+        treatments: 'ambulanceTreatments',
+        hospitals: 'ambulanceHospitals',
+        details: 'ambulanceDetails',
+      }),
+      {
+        ambulanceTreatments: ({ params, session }) => {
+          checkUser(session, params.userid);
+          return cache.reply('ambulanceTreatments', repo.treatmentsWithCount);
+        },
+        ambulanceHospitals: ({ params, session }) => {
+          checkUser(session, params.userid);
+          const treatmentId = requiredId(params.treatmentid);
+          return cache.reply(`ambulanceHospitals ${treatmentId}`, () =>
+            repo.hospitalsFor(treatmentId, 'name'),
+          );
+        },
+        ambulanceDetails: ({ params, session }) => {
+          checkUser(session, params.userid);
+          const row = repo.details(requiredId(params.treatmentid), requiredId(params.hospitalid));
+          if (!row) throw new Refusal(404, MESSAGES.notFound);
+          const { hospitalname, address, phoneno, callno } = row;
+          return { hospitalname, address, phoneno, callno };
+        },
+      },
     );
-    registerEndpoint(
+    registerForms(
       api,
       'compare.php',
-      finder(
-        repo,
-        cache,
-        { treatments: 'compareTreatments', hospitals: 'compareHospitals', details: 'compareDetails' },
-        'compare',
-      ),
+      formOf({ treatments: 'compareTreatments', hospitals: 'compareHospitals', details: 'compareDetails' }),
+      {
+        compareTreatments: ({ params, session }) => {
+          checkUser(session, params.userid);
+          return cache.reply('compareTreatments', repo.treatmentsWithLowestRate);
+        },
+        compareHospitals: ({ params, session }) => {
+          checkUser(session, params.userid);
+          const treatmentId = requiredId(params.treatmentid);
+          return cache.reply(`compareHospitals ${treatmentId}`, () => repo.hospitalsFor(treatmentId, 'rate'));
+        },
+        compareDetails: ({ params, session }) => {
+          checkUser(session, params.userid);
+          const row = repo.details(requiredId(params.treatmentid), requiredId(params.hospitalid));
+          if (!row) throw new Refusal(404, MESSAGES.notFound);
+          return row;
+        },
+      },
     );
     registerEndpoint(api, 'searchambulance.php', ({ params, session }) => {
-      checkUser(session, params.userid, 'searchambulance');
-      const term = termOf(params, 'searchambulance');
+      checkUser(session, params.userid);
+      const term = termOf(params);
       if (term === '') return [];
       return cache.reply(`area ${term.toLowerCase()}`, () => repo.searchByArea(term, 'count'));
     });
     registerEndpoint(api, 'searchtratment.php', ({ params, session }) => {
-      checkUser(session, params.userid, 'searchtratment');
-      const term = termOf(params, 'searchtratment');
+      checkUser(session, params.userid);
+      const term = termOf(params);
       if (term === '') return [];
       return cache.reply(`name ${term.toLowerCase()}`, () => repo.searchByName(term, 'lowestRate'));
     });

@@ -5,35 +5,67 @@ import { account } from '../account/index.ts';
 import type { Feature } from '../features.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { MIN_COMPRESSED_BYTES } from './encoding.ts';
-import { registerEndpoint } from './endpoint.ts';
+import { registerEndpoint, registerForms } from './endpoint.ts';
 import { badRequest, MESSAGES } from './errors.ts';
-import { JsonText } from './json-text.ts';
+import { JsonText, jsonOf } from './json-text.ts';
 import { MAX_BODY_BYTES, MAX_VALUE_LENGTH } from './params.ts';
 
-const long = Array.from({ length: 200 }, (_, i) => ({ id: i, name: `Hospital ${i}`, city: 'Pune' }));
+const treatments = Array.from({ length: 200 }, (_, i) => ({
+  treatmentid: i,
+  name: `Treatment ${i}`,
+  noofhospitals: 3,
+}));
+const cities = Array.from({ length: 200 }, (_, i) => ({ id: i, name: `City ${i}` }));
+const everyForm = () => 'ambulanceTreatments' as const;
 
-// Endpoints that echo what they were handed, one per kind: a body endpoint with `stat`
-// (changepassword.php), query endpoints with `stats` (addaddress.php), without a flag
-// (singleservice.php), and a path shared by requests with and without a flag (myfamily.php).
+// Endpoints that echo what they were handed (in a field their reply may carry), one per kind: a
+// body endpoint with `stat` (changepassword.php), query endpoints with `stats` (addaddress.php),
+// without a flag (singleservice.php), and a path shared by requests with and without a flag
+// (myfamily.php).
 const echo: Feature = {
   name: 'echo',
   migrations: [],
   routes(api: FastifyInstance) {
-    for (const path of ['changepassword.php', 'addaddress.php', 'singleservice.php']) {
-      registerEndpoint(api, path, ({ params }) => ({ got: params }));
-    }
-    registerEndpoint(api, 'myfamily.php', ({ params }) => {
-      if (params.addfamily !== undefined) throw badRequest('Please enter the name.', 'familySave');
-      if (params.getmemberid !== undefined) throw badRequest('No such member.', 'familyMember');
-      throw new Error('SQLITE_ERROR near "SELECT secret FROM members": syntax error');
-    });
+    registerEndpoint(api, 'changepassword.php', ({ params }) => ({ msg: params }));
+    registerEndpoint(api, 'addaddress.php', ({ params }) => ({ msg: params }));
+    registerEndpoint(api, 'singleservice.php', ({ params }) => ({ content: params }));
+    // Refusals thrown without naming their request take the shape of the one the path chose.
+    registerForms(
+      api,
+      'myfamily.php',
+      (params) =>
+        params.addfamily !== undefined
+          ? 'familySave'
+          : params.getmemberid !== undefined
+            ? 'familyMember'
+            : 'familyList',
+      {
+        familySave: () => {
+          throw badRequest('Please enter the name.');
+        },
+        familyMember: () => {
+          throw badRequest('No such member.');
+        },
+        familyList: () => {
+          throw new Error('SQLITE_ERROR near "SELECT secret FROM members": syntax error');
+        },
+      },
+    );
     registerEndpoint(api, 'service.php', () => {
       throw new Error('SELECT password_hash FROM accounts');
     });
     // Kept replies, one long and one short, and a long reply that is not kept.
-    registerEndpoint(api, 'ambulance.php', () => new JsonText(JSON.stringify(long)));
-    registerEndpoint(api, 'compare.php', () => new JsonText('[{"id":1}]'));
-    registerEndpoint(api, 'city.php', () => long);
+    registerForms(api, 'ambulance.php', everyForm, {
+      ambulanceTreatments: () => new JsonText(jsonOf(treatments)),
+      ambulanceHospitals: () => [],
+      ambulanceDetails: () => ({}),
+    });
+    registerForms(api, 'compare.php', () => 'compareTreatments', {
+      compareTreatments: () => new JsonText(jsonOf([{ treatmentid: 1 }])),
+      compareHospitals: () => [],
+      compareDetails: () => ({}),
+    });
+    registerForms(api, 'city.php', () => 'citiesOpen', { cities: () => cities, citiesOpen: () => cities });
     registerEndpoint(api, 'login.php', () => ({ stat: 1 }), { rateLimit: { max: 2, timeWindow: 60_000 } });
   },
 };
@@ -45,9 +77,9 @@ describe('registerEndpoint', () => {
   it('reads the parameters from where the map places them, ignoring unknown ones', async () => {
     const t = await withApp({ features });
     const body = await t.call('changepassword', { newpwd: 'a b&c', userid: '5' });
-    expect(body.json()).toEqual({ got: { newpwd: 'a b&c', userid: '5' } });
+    expect(body.json()).toEqual({ msg: { newpwd: 'a b&c', userid: '5' } });
     const query = await t.app.inject({ method: 'POST', url: '/api/addaddress.php?userid=5&city=&extra=1' });
-    expect(query.json()).toEqual({ got: { userid: '5', city: '' } });
+    expect(query.json()).toEqual({ msg: { userid: '5', city: '' } });
     // A body endpoint does not read the query, and a query endpoint does not read the body.
     const misplaced = await t.app.inject({
       method: 'POST',
@@ -55,14 +87,14 @@ describe('registerEndpoint', () => {
       headers: form,
       payload: 'newpwd=x',
     });
-    expect(misplaced.json()).toEqual({ got: { newpwd: 'x' } });
+    expect(misplaced.json()).toEqual({ msg: { newpwd: 'x' } });
     const ignored = await t.app.inject({
       method: 'POST',
       url: '/api/singleservice.php',
       headers: form,
       payload: 'id=3',
     });
-    expect(ignored.json()).toEqual({ got: {} });
+    expect(ignored.json()).toEqual({ content: {} });
   });
 
   const long = 'x'.repeat(MAX_VALUE_LENGTH + 1);
@@ -240,7 +272,11 @@ describe('registerEndpoint', () => {
         name: 'kept',
         migrations: [],
         routes(api) {
-          registerEndpoint(api, 'ambulance.php', () => new JsonText(JSON.stringify(long)));
+          registerForms(api, 'ambulance.php', everyForm, {
+            ambulanceTreatments: () => new JsonText(jsonOf(treatments)),
+            ambulanceHospitals: () => [],
+            ambulanceDetails: () => ({}),
+          });
         },
       };
       const t = await withApp({ features: [account, kept], config: testConfig({ APP_ORIGIN: origin }) });

@@ -175,8 +175,8 @@ describe('unexpected failures', () => {
       name: 'failing',
       migrations: [],
       routes(api) {
-        for (const p of ['service.php', 'addaddress.php', 'changepassword.php'])
-          registerEndpoint(api, p, () => fail(api));
+        for (const p of ['service.php', 'addaddress.php', 'changepassword.php'] as const)
+          registerEndpoint(api, p, () => fail(api) as never);
       },
       gateway(app) {
         app.get('/failing', async () => fail(app));

@@ -11,8 +11,13 @@ export type Shape = 'record' | 'list';
 /** The reply flag an endpoint carries, if any. */
 export type FlagName = 'stat' | 'stats' | null;
 
-export interface Endpoint<P extends string = string, R = unknown, S extends Shape = Shape> {
-  readonly path: string;
+export interface Endpoint<
+  P extends string = string,
+  R = unknown,
+  S extends Shape = Shape,
+  Path extends string = string,
+> {
+  readonly path: Path;
   readonly placement: Placement;
   /** Parameters in the order they are sent; fixed ones are filled in by the client. */
   readonly params: readonly P[];
@@ -26,8 +31,8 @@ export interface Endpoint<P extends string = string, R = unknown, S extends Shap
 }
 
 function ep<R, S extends Shape = 'record'>() {
-  return <const P extends string>(
-    path: string,
+  return <const Path extends string, const P extends string>(
+    path: Path,
     params: readonly P[],
     opts: {
       placement?: Placement;
@@ -36,7 +41,7 @@ function ep<R, S extends Shape = 'record'>() {
       fixed?: Partial<Record<P, string>>;
       grant?: true;
     } = {},
-  ): Endpoint<P, R, S> => ({
+  ): Endpoint<P, R, S, Path> => ({
     path,
     params,
     placement: opts.placement ?? 'query',
@@ -210,7 +215,7 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints;
 export type RequestName = keyof Endpoints;
-type ParamOf<E> = E extends Endpoint<infer P, unknown, Shape> ? P : never;
+export type ParamOf<E> = E extends Endpoint<infer P, unknown, Shape> ? P : never;
 type FixedOf<E> = E extends { fixed: infer F } ? keyof F : never;
 /** The values a caller supplies: every parameter but the fixed ones; absent means sent empty. */
 export type RequestValues<N extends RequestName> = {
