@@ -170,7 +170,15 @@ const mobileOf = (i: number) => `96${String(i).padStart(8, '0')}`;
 function startServer(dataDir: string, secret: string): Promise<Spawned> {
   return spawnServer(
     ['server/main.ts'],
-    { NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, PAYMENT_SECRET: secret },
+    // Each client books far more in the soak than one household may in a day.
+    {
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      PAYMENT_SECRET: secret,
+      BOOKINGS_PER_DAY: '1000000',
+    },
     /^Orvana is running at http:\/\/127\.0\.0\.1:(\d+)\/$/,
     dataDir,
   );

@@ -7,12 +7,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Options } from '../run.ts';
 import { fmt, type Section } from '../stats.ts';
-import { CONNECTIONS, call, LOAD_THREADS, target } from './load.ts';
+import { CONNECTIONS, LOAD_THREADS } from './load.ts';
 import { measure } from './measure.ts';
 import { backendRows, WEBVIEW_ACCEPT_ENCODING } from './rows.ts';
-import { prepareAccounts, seedBookings } from './seed.ts';
+import { ordersOf, prepareAccounts, seedBookings } from './seed.ts';
 import { type Proc, rssOf, SERVER_CPUS, startProc } from './servers.ts';
 import { backendTable, HEADER } from './table.ts';
+
+/**
+ * Booking requests per second the booking accounts are made for, above any rate measured here,
+ * and the orders per account that would leave: under the server's cap of 30 a day, so each
+ * account books as one could.
+ */
+const BOOKING_RATE_CEILING = 10_000;
+const ORDERS_PER_BOOKER = 20;
 
 export async function backendSections(opts: Options): Promise<Section[]> {
   const seconds = opts.quick ? 2 : 4;
@@ -23,7 +31,16 @@ export async function backendSections(opts: Options): Promise<Section[]> {
   let bare: Proc | null = null;
   let stack: Proc | null = null;
   try {
-    const [heavy, booker] = await prepareAccounts(dataDir, 2);
+    // The booking row books for these accounts in turn: enough for its warm-up and every run at
+    // the ceiling rate (1,500 quick, 6,500 in full). That stays within the sessions the server
+    // keeps in memory (10,000), as a day's active accounts would.
+    const bookingSeconds = 1 + runs * seconds;
+    const { accounts, bookers } = await prepareAccounts(
+      dataDir,
+      1,
+      Math.ceil((bookingSeconds * BOOKING_RATE_CEILING) / ORDERS_PER_BOOKER),
+    );
+    const heavy = accounts[0]!;
     // BENCH_PROFILE=<folder> writes the server's CPU profile there, for finding what is slow.
     const profile = process.env.BENCH_PROFILE;
     server = await startProc(
@@ -34,6 +51,10 @@ export async function backendSections(opts: Options): Promise<Section[]> {
         PORT: '0',
         DATA_DIR: dataDir,
         DIST_DIR: path.join(dataDir, 'no-app'),
+        // The history row needs 200 orders of one account, booked within seconds: far past what
+        // one household may book in a day. The booking row stays under the default cap of its
+        // own accord (ORDERS_PER_BOOKER).
+        BOOKINGS_PER_DAY: '1000000',
       },
       /^Orvana is running at (http:\/\/\S+\/)$/,
       dataDir,
@@ -43,10 +64,10 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     const base = server.url;
     const idleRss = rssOf(server.pid);
 
-    // Seed: 200 bookings for one account, a patient and an address for another.
-    const seeded = await seedBookings(base, heavy!, booker!);
+    // Seed: 200 bookings for one account; the booking accounts have their patients and addresses.
+    const seeded = await seedBookings(base, heavy, bookers);
     const { bookTarget } = seeded;
-    const rows = await backendRows(base, heavy!, seeded);
+    const rows = await backendRows(base, heavy, seeded);
 
     const measured = await measure({ rows, bookTarget, server, bare, stack, seconds, runs });
     // A booking refused still answers 200 (with its flag false), so the orders are counted:
@@ -54,14 +75,14 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     // to one request per connection under way, stored but not counted as answered.
     let lostOrders = 0;
     if (bookTarget && measured.results.has(bookTarget.what)) {
-      const stored = await call(
-        target(base, 'payments', 'payments', { userid: booker!.userid }, booker!.cookie),
+      const stored = await ordersOf(
+        dataDir,
+        bookers.map((b) => b.userid),
       );
-      const count = Array.isArray(stored.json) ? stored.json.length : 0;
       const { answered } = measured;
-      lostOrders = Math.max(0, answered - count);
+      lostOrders = Math.max(0, answered - stored.total);
       notes.push(
-        `Bookings: ${answered} requests answered, ${count} orders stored for the account (the rest were under way when a load stopped)${lostOrders === 0 ? '' : `; ${lostOrders} answered without an order, counted as errors`}.`,
+        `Bookings: ${answered} requests answered, ${stored.total} orders stored (the rest were under way when a load stopped)${lostOrders === 0 ? '' : `; ${lostOrders} answered without an order, counted as errors`}. The requests take ${bookers.length} accounts in turn, each with its own session, patient and address; ${stored.accounts} of them booked, at most ${stored.most} orders each (the default cap is 30 a day).`,
       );
     }
     const table = backendTable(rows, measured, { what: bookTarget?.what, orders: lostOrders });

@@ -20,6 +20,11 @@ export interface Target {
   readonly headers: Record<string, string>;
   /** Makes each request's body distinct (a booking repeated as it stands is one order). */
   readonly vary?: boolean;
+  /**
+   * With `vary`: the requests sent in turn, one per request (each booking account's own cookie
+   * and values), so that no one account makes more orders than a household could.
+   */
+  readonly turns?: readonly Target[];
 }
 
 export function target(
@@ -69,6 +74,8 @@ export interface Load {
 }
 
 let counter = 0;
+/** The next of a target's turns; kept across loads, so every account gets its share of them all. */
+let turn = 0;
 const distinct = (text: string) => {
   if (!/pmc=/.test(text)) throw new Error('no pmc= to make each booking distinct');
   return text.replace(/pmc=([^&]*)/, (_m, v) => `pmc=${v}%20${++counter}`);
@@ -81,6 +88,11 @@ export async function load(t: Target, seconds: number, pid: number): Promise<Loa
       rss = Math.max(rss, rssOf(pid));
     } catch {}
   }, 200);
+  // Each turn's headers, body and path, worked out once rather than for every request.
+  const turns = (t.turns ?? [t]).map((one) => {
+    const url = new URL(one.url);
+    return { headers: one.headers, body: one.body, path: url.pathname + url.search };
+  });
   try {
     const r = await autocannon({
       url: t.url,
@@ -94,10 +106,13 @@ export async function load(t: Target, seconds: number, pid: number): Promise<Loa
             requests: [
               {
                 // The condition text travels in the body or in the query, as the map places it.
-                setupRequest: (req: autocannon.Request) =>
-                  t.body !== undefined
-                    ? { ...req, body: distinct(t.body) }
-                    : { ...req, path: distinct(req.path ?? '') },
+                setupRequest: (req: autocannon.Request) => {
+                  const next = turns[turn++ % turns.length]!;
+                  const headers = { ...req.headers, ...next.headers };
+                  return next.body !== undefined
+                    ? { ...req, headers, body: distinct(next.body) }
+                    : { ...req, headers, path: distinct(next.path) };
+                },
               },
             ],
           }

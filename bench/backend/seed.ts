@@ -1,12 +1,19 @@
-// The data the loads read and write. Accounts and sessions are made through the server's own
-// repositories in the data directory before the server opens it; the rest (a patient, an
-// address, 200 bookings) goes through the endpoints themselves.
+// The data the loads read and write. Accounts and sessions, and the booking accounts' patients
+// and addresses, are made through the server's own repositories in the data directory before the
+// server opens it; the rest (a patient and an address for the history's account, 200 bookings)
+// goes through the endpoints themselves.
 import { endpoints, type RequestName } from '../../src/api/endpoints.ts';
 import { call, type Target, target } from './load.ts';
 
 export interface Account {
   readonly userid: string;
   readonly cookie: string;
+}
+
+/** An account that books under load, with a patient and a visit address of its own. */
+export interface Booker extends Account {
+  readonly patientid: string;
+  readonly addressid: string;
 }
 
 function tomorrow(): string {
@@ -18,31 +25,104 @@ function daysAhead(days: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** An account with a session made in the data directory, before the server opens it. */
-export async function prepareAccounts(dataDir: string, count: number): Promise<Account[]> {
+/**
+ * `count` accounts with a session each, and `bookers` more that also have a patient and an
+ * address, made in the data directory before the server opens it. One transaction: the database
+ * syncs every commit to disk, and thousands of commits would take longer than the loads.
+ */
+export async function prepareAccounts(
+  dataDir: string,
+  count: number,
+  bookers = 0,
+): Promise<{ accounts: Account[]; bookers: Booker[] }> {
   const { databaseIn } = await import('../../server/db/database.ts');
   const { runMigrations } = await import('../../server/db/migrate.ts');
   const { features } = await import('../../server/features.ts');
   const { createAccountRepository } = await import('../../server/account/repository.ts');
   const { createSessions, SESSION_COOKIE } = await import('../../server/account/sessions.ts');
+  const { createFamilyRepository } = await import('../../server/family/repository.ts');
+  const { createAddressRepository } = await import('../../server/address/repository.ts');
   const db = databaseIn(dataDir);
   try {
     runMigrations(db, features);
     const accounts = createAccountRepository(db);
     const sessions = createSessions({ db, now: Date.now, secureCookies: false });
-    return Array.from({ length: count }, (_, i) => {
+    const family = createFamilyRepository(db);
+    const addresses = createAddressRepository(db);
+    const relationshipId = family.relationships()[0]?.id;
+    const cityId = addresses.cities()[0]?.id;
+    const stateId = addresses.states()[0]?.id;
+    if (relationshipId === undefined || cityId === undefined || stateId === undefined)
+      throw new Error('no relationships, cities or states seeded');
+    const account = (i: number): Account & { id: number } => {
       const id = accounts.create(
         {
           name: `Bench Person ${i}`,
-          mobile: `98${String(Date.now() % 1e6).padStart(6, '0')}${i}`.slice(0, 10),
+          // Distinct for every i below 10^8 (the column is unique).
+          mobile: `98${String(i).padStart(8, '0')}`,
           email: '',
           passwordHash: 'not-a-real-hash',
           verified: true,
         },
         Date.now(),
       );
-      return { userid: String(id), cookie: `${SESSION_COOKIE}=${sessions.issue(id)}` };
-    });
+      return { id, userid: String(id), cookie: `${SESSION_COOKIE}=${sessions.issue(id)}` };
+    };
+    return db.transaction(() => {
+      const plain = Array.from({ length: count }, (_, i) => account(i));
+      const booking = Array.from({ length: bookers }, (_, n): Booker => {
+        const { id, userid, cookie } = account(count + n);
+        const now = Date.now();
+        const member = family.add(
+          id,
+          { name: `Patient ${n}`, mobile: '9876543210', relationshipId, gender: 2, age: 62, weight: '58' },
+          now,
+        );
+        const address = addresses.add(
+          id,
+          {
+            flatno: `${n}B`,
+            buldingname: 'Sunrise Towers',
+            area: 'Kothrud',
+            landmark: 'Near City Park',
+            cityId,
+            stateId,
+            pincode: '411038',
+          },
+          now,
+        );
+        if (member === 'full' || address === 'full') throw new Error('a new account is full');
+        return { userid, cookie, patientid: String(member.id), addressid: String(address.id) };
+      });
+      return { accounts: plain.map(({ userid, cookie }) => ({ userid, cookie })), bookers: booking };
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Orders stored for the accounts, read from the data directory's database (beside the running
+ * server, as another reader): their total, how many accounts have any, and the most any one has.
+ */
+export async function ordersOf(
+  dataDir: string,
+  userids: readonly string[],
+): Promise<{ total: number; accounts: number; most: number }> {
+  const { databaseIn } = await import('../../server/db/database.ts');
+  const db = databaseIn(dataDir);
+  try {
+    const counts = db
+      .prepare<[string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM orders
+         WHERE account_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?)) GROUP BY account_id`,
+      )
+      .all(JSON.stringify(userids));
+    return {
+      total: counts.reduce((sum, c) => sum + c.n, 0),
+      accounts: counts.length,
+      most: counts.reduce((most, c) => Math.max(most, c.n), 0),
+    };
   } finally {
     db.close();
   }
@@ -114,12 +194,23 @@ export interface Seeded {
   readonly booked: number;
   /** Why the seeding stopped, or ''. */
   readonly why: string;
-  /** The "book" request for the other account, each request a distinct order; null when seeding failed. */
+  /**
+   * The "book" request, sent for each booker in turn, each request a distinct order; null when
+   * seeding failed.
+   */
   readonly bookTarget: Target | null;
 }
 
-/** 200 bookings for `heavy`, and a patient and an address for `booker` to book with under load. */
-export async function seedBookings(base: string, heavy: Account, booker: Account): Promise<Seeded> {
+/**
+ * 200 bookings for `heavy`, and the "book" request for the bookers to book with under load: the
+ * service, duration, day and slot the heavy account's form found, with each booker's own
+ * patient, address and cookie.
+ */
+export async function seedBookings(
+  base: string,
+  heavy: Account,
+  bookers: readonly Booker[],
+): Promise<Seeded> {
   let booked = 0;
   try {
     const values = await bookingValues(base, heavy);
@@ -138,12 +229,18 @@ export async function seedBookings(base: string, heavy: Account, booker: Account
       if (!j?.stats) throw new Error(`booking.php refused: ${String(j?.msg ?? r.status)}`);
       booked++;
     }
-    const other = await bookingValues(base, booker);
-    return {
-      booked,
-      why: '',
-      bookTarget: { ...target(base, 'booking.php "book"', 'book', other, booker.cookie), vary: true },
-    };
+    if (bookers.length === 0) throw new Error('no booking accounts');
+    const what = 'booking.php "book"';
+    const turns = bookers.map((b) =>
+      target(
+        base,
+        what,
+        'book',
+        { ...values, userid: b.userid, patientid: b.patientid, addressid: b.addressid },
+        b.cookie,
+      ),
+    );
+    return { booked, why: '', bookTarget: { ...turns[0]!, vary: true, turns } };
   } catch (error) {
     return { booked, why: error instanceof Error ? error.message : String(error), bookTarget: null };
   }
