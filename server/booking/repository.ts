@@ -58,31 +58,50 @@ export interface OrderRow extends AddressRow {
   paid_at: number | null;
 }
 
+/**
+ * Columns of `orders` read as arrays (better-sqlite3's raw mode) and named here: it makes a row
+ * object one property at a time, which for a few hundred orders cost more than all the rest of
+ * a history request. One list gives both the SELECT and the names, so they cannot disagree.
+ */
+function orderColumns<const C extends readonly (keyof OrderRow)[]>(columns: C) {
+  return {
+    select: columns.join(', '),
+    row(raw: readonly unknown[]): Pick<OrderRow, C[number]> {
+      const row: Record<string, unknown> = {};
+      columns.forEach((name, i) => {
+        row[name] = raw[i];
+      });
+      return row as Pick<OrderRow, C[number]>;
+    },
+  };
+}
+
 /** What the appointment history shows of an order. */
-export type ListedOrder = Pick<
-  OrderRow,
-  | 'id'
-  | 'servicename'
-  | 'patient_name'
-  | 'relationship'
-  | 'flatno'
-  | 'buldingname'
-  | 'area'
-  | 'landmark'
-  | 'city'
-  | 'state'
-  | 'pincode'
-  | 'startdt'
-  | 'timeslot'
-  | 'hours'
-  | 'description'
-  | 'rate'
-  | 'appstatus'
-  | 'imgpath'
->;
+const LISTED = orderColumns([
+  'id',
+  'servicename',
+  'patient_name',
+  'relationship',
+  'flatno',
+  'buldingname',
+  'area',
+  'landmark',
+  'city',
+  'state',
+  'pincode',
+  'startdt',
+  'timeslot',
+  'hours',
+  'description',
+  'rate',
+  'appstatus',
+  'imgpath',
+]);
+export type ListedOrder = ReturnType<typeof LISTED.row>;
 
 /** What the payment history shows of an order. */
-export type PaidOrder = Pick<OrderRow, 'id' | 'servicename' | 'rate' | 'appstatus'>;
+const PAID = orderColumns(['id', 'servicename', 'rate', 'appstatus']);
+export type PaidOrder = ReturnType<typeof PAID.row>;
 
 export interface NewOrder extends AddressRow {
   accountId: number;
@@ -137,28 +156,6 @@ function lazy<T>(make: () => T): () => T {
     return made;
   };
 }
-
-type ListedRaw = [
-  number,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  number,
-  string,
-  number,
-  0 | 1 | 2,
-  string,
-];
-type PaidRaw = [number, string, number, 0 | 1 | 2];
 
 export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY) {
   const ratesOf = db.prepare<[number], RateRow>(
@@ -238,26 +235,17 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
          ORDER BY created_at LIMIT ?)`,
     );
   });
-  // The histories read rows as arrays (raw) and build each record here: better-sqlite3 makes a
-  // row object one property at a time, which for a few hundred orders cost more than all the
-  // rest of the request.
   // Read a page at a time, newest first, each page after the last id of the one before; orders
   // that have lapsed but are not swept yet are left out.
-  const listed = db
-    .prepare<[number, number, number, number], unknown[]>(
-      `SELECT id, servicename, patient_name, relationship, flatno, buldingname, area, landmark, city,
-       state, pincode, startdt, timeslot, hours, description, rate, appstatus, imgpath
-     FROM orders WHERE account_id = ? AND id < ? AND NOT (appstatus = 2 AND created_at <= ?)
-     ORDER BY id DESC LIMIT ?`,
-    )
-    .raw();
-  const paid = db
-    .prepare<[number, number, number, number], unknown[]>(
-      `SELECT id, servicename, rate, appstatus FROM orders
-     WHERE account_id = ? AND id < ? AND NOT (appstatus = 2 AND created_at <= ?)
-     ORDER BY id DESC LIMIT ?`,
-    )
-    .raw();
+  const history = (columns: string) =>
+    db
+      .prepare<[number, number, number, number], unknown[]>(
+        `SELECT ${columns} FROM orders WHERE account_id = ? AND id < ? AND NOT (appstatus = 2 AND created_at <= ?)
+       ORDER BY id DESC LIMIT ?`,
+      )
+      .raw();
+  const listed = history(LISTED.select);
+  const paid = history(PAID.select);
 
   // BEGIN IMMEDIATE: the look for a repeat and the insert happen under the write lock, so two
   // identical requests arriving together make one order.
@@ -301,34 +289,6 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
       before = rows.at(-1)!.id;
     }
   }
-  const listedRow = (r: unknown[]): ListedOrder => {
-    const raw = r as ListedRaw;
-    return {
-      id: raw[0],
-      servicename: raw[1],
-      patient_name: raw[2],
-      relationship: raw[3],
-      flatno: raw[4],
-      buldingname: raw[5],
-      area: raw[6],
-      landmark: raw[7],
-      city: raw[8],
-      state: raw[9],
-      pincode: raw[10],
-      startdt: raw[11],
-      timeslot: raw[12],
-      hours: raw[13],
-      description: raw[14],
-      rate: raw[15],
-      appstatus: raw[16],
-      imgpath: raw[17],
-    };
-  };
-  const paidRow = (r: unknown[]): PaidOrder => {
-    const raw = r as PaidRaw;
-    return { id: raw[0], servicename: raw[1], rate: raw[2], appstatus: raw[3] };
-  };
-
   return {
     ratesOf: (serviceId: number): RateRow[] => ratesOf.all(serviceId),
     rate: (rateId: number): RateRow | undefined => rateById.get(rateId),
@@ -344,9 +304,10 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
     address: (accountId: number, addressId: number): AddressRow | undefined =>
       address().get(addressId, accountId),
     /**
-     * Stores the order, or finds the same order booked moments ago; durable once it returns.
-     * `orderid` is null when the account has made its day's bookings, with the wait until one
-     * of them is a day old.
+     * Stores the order, or finds the same order booked moments ago. Run inside a write batch
+     * (deps.writes), it is a savepoint of the batch's transaction and on disk only once that
+     * batch commits. `orderid` is null when the account has made its day's bookings, with the
+     * wait until one of them is a day old.
      */
     book: (
       input: NewOrder,
@@ -359,15 +320,15 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
       return row && row.appstatus === 2 && row.created_at <= now - UNPAID_LIFETIME_MS ? undefined : row;
     },
     /** The account's orders, newest first, as the appointment history shows them, a page at a time. */
-    orderPages: (accountId: number, now: number) => pages(listed, accountId, now, listedRow),
+    orderPages: (accountId: number, now: number) => pages(listed, accountId, now, LISTED.row),
     /** The account's orders, newest first, as the payment history shows them, a page at a time. */
-    paymentPages: (accountId: number, now: number) => pages(paid, accountId, now, paidRow),
+    paymentPages: (accountId: number, now: number) => pages(paid, accountId, now, PAID.row),
     /** The account's orders, newest first, as the appointment history shows them. */
     ordersOf: (accountId: number, now: number): ListedOrder[] =>
-      [...pages(listed, accountId, now, listedRow)].flat(),
+      [...pages(listed, accountId, now, LISTED.row)].flat(),
     /** The account's orders, newest first, as the payment history shows them. */
     paymentsOf: (accountId: number, now: number): PaidOrder[] =>
-      [...pages(paid, accountId, now, paidRow)].flat(),
+      [...pages(paid, accountId, now, PAID.row)].flat(),
   };
 }
 

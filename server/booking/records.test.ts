@@ -1,0 +1,109 @@
+// The histories read orders as arrays and name their fields from one column list. An order whose
+// every column holds a value of its own shows whether each field of a record comes from its own
+// column: two columns read in each other's place would swap two of these values.
+import { describe, expect, it } from 'vitest';
+import { createBookingRepository } from './repository.ts';
+import { bookingApp } from './test-fixture.ts';
+import { insertRow } from './test-rows.ts';
+
+const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
+
+async function withOrder() {
+  const t = await bookingApp();
+  t.clock.set(MORNING);
+  const me = t.signedIn();
+  const rate = t.rateOf(1, 4);
+  const columns = {
+    account_id: me.accountId,
+    service_id: 1,
+    rate_id: rate.id,
+    patient_id: 71,
+    address_id: 72,
+    servicename: 'the service name',
+    imgpath: 'the-picture.svg',
+    patient_name: 'the patient name',
+    relationship: 'the relationship',
+    flatno: 'the flat',
+    buldingname: 'the building',
+    area: 'the area',
+    landmark: 'the landmark',
+    city: 'the city',
+    state: 'the state',
+    pincode: '560073',
+    pmc: 'the condition',
+    startdt: '2027-03-06',
+    timeslot: '13:30',
+    hours: 6,
+    description: 'the duration',
+    rate: 2345,
+    appstatus: 1,
+    created_at: MORNING - 1000,
+  };
+  const id = insertRow(t.db, 'orders', columns);
+  return { ...t, me, id, columns };
+}
+
+describe('an order as the histories read it', () => {
+  it('the repository names every field from its own column', async () => {
+    const t = await withOrder();
+    const repo = createBookingRepository(t.db);
+    const c = t.columns;
+    expect(repo.ordersOf(t.me.accountId, MORNING)).toEqual([
+      {
+        id: t.id,
+        servicename: c.servicename,
+        patient_name: c.patient_name,
+        relationship: c.relationship,
+        flatno: c.flatno,
+        buldingname: c.buldingname,
+        area: c.area,
+        landmark: c.landmark,
+        city: c.city,
+        state: c.state,
+        pincode: c.pincode,
+        startdt: c.startdt,
+        timeslot: c.timeslot,
+        hours: c.hours,
+        description: c.description,
+        rate: c.rate,
+        appstatus: c.appstatus,
+        imgpath: c.imgpath,
+      },
+    ]);
+    expect(repo.paymentsOf(t.me.accountId, MORNING)).toEqual([
+      { id: t.id, servicename: c.servicename, rate: c.rate, appstatus: c.appstatus },
+    ]);
+  });
+
+  it('myappoinments.php and payments.php send every field of the record', async () => {
+    const t = await withOrder();
+    const c = t.columns;
+    const appointments = await t.call('appointments', { userid: t.me.userid }, t.me.cookie);
+    expect(appointments.json()).toEqual([
+      {
+        orderid: t.id,
+        servicename: c.servicename,
+        name: c.patient_name,
+        relationship: c.relationship,
+        flatno: c.flatno,
+        buldingname: c.buldingname,
+        area: c.area,
+        landmark: c.landmark,
+        city: c.city,
+        state: c.state,
+        pincode: c.pincode,
+        bookingdate: '06 Mar 2027',
+        bookingtime: '1:30 PM',
+        hours: c.hours,
+        description: c.description,
+        rate: c.rate,
+        appstatus: c.appstatus,
+        imgpath: c.imgpath,
+      },
+    ]);
+    const payments = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
+    expect(payments.json()).toEqual([
+      { servicename: c.servicename, rate: c.rate, orderid: t.id, appstatus: c.appstatus },
+    ]);
+  });
+});
