@@ -18,6 +18,7 @@ import { loggerOptions } from './http/log.ts';
 import { installOriginPolicy } from './http/origin.ts';
 import { MAX_BODY_BYTES } from './http/params.ts';
 import { installSessionReader } from './http/session.ts';
+import { offersOf } from './offers.ts';
 import { createSmsSender, type SmsSender } from './sms.ts';
 
 export const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
@@ -63,6 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sms: options.sms ?? createSmsSender(config.sms),
     sessions: createSessions({ db, now, secureCookies: !config.development }),
     writes: createWriteBatcher(db),
+    offers: offersOf(db, features),
   };
 
   const app = Fastify({
@@ -102,13 +104,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // Before any feature, and outside them all: whichever features a server is built with,
       // every endpoint refuses other sites' requests.
       installOriginPolicy(api, { appOrigins: config.appOrigins, requestHeaders: [GRANT_HEADER] });
-      for (const feature of features) await feature.routes(api, deps);
+      // Each feature in a scope of its own: a hook one adds never runs for another's routes.
+      for (const feature of features) await api.register(async (scope) => feature.routes(scope, deps));
     },
     { prefix: '/api' },
   );
   await app.register(
     async (gateway) => {
-      for (const feature of features) await feature.gateway?.(gateway, deps);
+      for (const feature of features) {
+        const pages = feature.gateway;
+        if (pages) await gateway.register(async (scope) => pages(scope, deps));
+      }
     },
     { prefix: '/gateway' },
   );

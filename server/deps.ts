@@ -4,6 +4,7 @@ import type { Sessions } from './account/sessions.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { WriteBatcher } from './db/write-batch.ts';
+import type { Offers } from './offers.ts';
 import type { SmsSender } from './sms.ts';
 
 export interface Deps {
@@ -13,6 +14,8 @@ export interface Deps {
   /** Milliseconds since the epoch; the only clock features may read. */
   readonly now: () => number;
   readonly sessions: Sessions;
+  /** What the features offer one another of their tables. */
+  readonly offers: Offers;
   /** Writes that must be on disk before they are answered, committed together when they arrive together. */
   readonly writes: WriteBatcher;
 }

@@ -11,6 +11,7 @@ import type { Db } from './db/database.ts';
 import type { Deps } from './deps.ts';
 import { family } from './family/index.ts';
 import { hospitals } from './hospitals/index.ts';
+import type { Offers } from './offers.ts';
 import { payment } from './payment/index.ts';
 
 export interface Feature {
@@ -19,7 +20,12 @@ export interface Feature {
   readonly migrations: readonly string[];
   /** Starting data, run in the transaction of the feature's first step. */
   readonly seed?: (db: Db) => void;
-  /** Registers the feature's endpoints; `app` is scoped to /api/. */
+  /** What it offers the other features of its tables (see offers.ts), made after every migration. */
+  readonly offers?: (db: Db) => Partial<Offers>;
+  /**
+   * Registers the feature's endpoints. `app` is the feature's own scope under /api/: its hooks
+   * and decorations reach no other feature.
+   */
   readonly routes: (app: FastifyInstance, deps: Deps) => void | Promise<void>;
   /** Registers pages under /gateway/ (the payment stand-in). */
   readonly gateway?: (app: FastifyInstance, deps: Deps) => void | Promise<void>;

@@ -119,17 +119,6 @@ export function createProfileRepository(db: Db) {
   const update = db.prepare<[string, string, string, string, string, number]>(
     'UPDATE accounts SET name = ?, email = ?, gender = ?, phone = ?, bdate = ? WHERE id = ?',
   );
-  const tableExists = (name: string) =>
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-  // The family and address features own these tables; every migration has run before routes are
-  // made, so a table missing now is a feature this build does not have.
-  const count = (table: string) => {
-    if (!tableExists(table)) return () => 0;
-    const statement = db.prepare<[number], { n: number }>(
-      `SELECT count(*) AS n FROM ${table} WHERE account_id = ?`,
-    );
-    return (accountId: number) => statement.get(accountId)?.n ?? 0;
-  };
   return {
     setPassword(accountId: number, passwordHash: string): void {
       setPassword.run(passwordHash, accountId);
@@ -144,9 +133,6 @@ export function createProfileRepository(db: Db) {
     update(accountId: number, fields: ProfileFields): void {
       update.run(fields.name, fields.email, fields.gender, fields.phone, fields.bdate, accountId);
     },
-    hasFamily: () => tableExists('family_members'),
-    addressCount: count('addresses'),
-    familyCount: count('family_members'),
   };
 }
 

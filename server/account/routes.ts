@@ -4,7 +4,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { createFamilyRepository, updateMemberProfile } from '../family/repository.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, signInMessage } from '../http/errors.ts';
@@ -40,11 +39,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
   const profiles = createProfileRepository(deps.db);
   const codes = createOtpRepository(deps.db);
   const grants = createGrantRepository(deps.db);
-  const { sessions, now } = deps;
-  // The family feature's storage, asked for only when a member's profile is saved: a build
-  // without that feature has no members to save.
-  const memberOf = (accountId: number, memberId: number) =>
-    profiles.hasFamily() && createFamilyRepository(deps.db).one(accountId, memberId) !== undefined;
+  const { sessions, now, offers } = deps;
   const cookie = cookieOptions(!deps.config.development);
 
   /** Refuses an attempt whose verdict is not ok, saying how long to wait. */
@@ -260,8 +255,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       year: age === null ? '' : String(age),
       imgpath: account.imgpath,
       contactno: account.phone || account.mobile,
-      addresscount: String(profiles.addressCount(account.id)),
-      familycount: String(profiles.familyCount(account.id)),
+      addresscount: String(offers.addressCount(account.id)),
+      familycount: String(offers.memberCount(account.id)),
     };
   });
 
@@ -270,9 +265,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     // On the booking road the form is for the chosen patient: one of the account's members.
     const target = parseId(params.userid);
     if (session && target !== null && target !== session.accountId) {
-      const member = profiles.hasFamily()
-        ? createFamilyRepository(deps.db).one(session.accountId, target)
-        : undefined;
+      const member = offers.memberProfile(session.accountId, target);
       if (!member) throw accessRefused(session, 'getprofile');
       return {
         name: member.name,
@@ -301,7 +294,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     const target = parseId(params.userid);
     // The account's own profile, or one of its family members' (the booking road's patient).
     const own = target === session.accountId;
-    if (target === null || (!own && !memberOf(session.accountId, target)))
+    if (target === null || (!own && offers.memberProfile(session.accountId, target) === undefined))
       throw badRequest(MESSAGES.notYours);
     const name = validName(params.name);
     if (name === null) throw badRequest(nameRefusal(params.name));
@@ -326,8 +319,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         bdate,
         age: ageOn(bdate, now()),
       };
-      if (!updateMemberProfile(deps.db, session.accountId, target, member))
-        throw badRequest(MESSAGES.notYours);
+      if (!offers.updateMemberProfile(session.accountId, target, member)) throw badRequest(MESSAGES.notYours);
     }
     return { stats: true, msg: TEXT.profileSaved };
   });

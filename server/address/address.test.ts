@@ -5,7 +5,7 @@ import { withApp } from '../test-helpers.ts';
 import { address } from './index.ts';
 import { createAddressRepository, MAX_ADDRESSES } from './repository.ts';
 import { ADDRESS_MESSAGES } from './routes.ts';
-import { seedCities, seedStates } from './schema.ts';
+import { seedCities, seedStates } from './seed.ts';
 
 async function app() {
   const t = await withApp({ features: [account, address] });

@@ -1,18 +1,8 @@
-import type { Db } from '../db/database.ts';
 import type { Feature } from '../features.ts';
+import { addressOffers } from './repository.ts';
 import { addressRoutes } from './routes.ts';
-import { addressMigrations, seedCities, seedStates } from './schema.ts';
-
-function seedAddress(db: Db): void {
-  const city = db.prepare<[number, string]>('INSERT INTO cities (id, name) VALUES (?, ?)');
-  seedCities.forEach((name, i) => {
-    city.run(i + 1, name);
-  });
-  const state = db.prepare<[number, string]>('INSERT INTO states (id, name) VALUES (?, ?)');
-  seedStates.forEach((name, i) => {
-    state.run(i + 1, name);
-  });
-}
+import { addressMigrations } from './schema.ts';
+import { seedAddress } from './seed.ts';
 
 // Visit addresses of an account and the city and state lists: address.php, addaddress.php,
 // city.php and state.php; cities and states are seeded.
@@ -20,5 +10,6 @@ export const address: Feature = {
   name: 'address',
   migrations: addressMigrations,
   seed: seedAddress,
+  offers: addressOffers,
   routes: addressRoutes,
 };

@@ -1,5 +1,6 @@
 // The address feature's storage. All of its SQL lives here, prepared once per database.
 import type { Db } from '../db/database.ts';
+import type { Offers } from '../offers.ts';
 
 export interface AddressFields {
   flatno: string;
@@ -137,5 +138,22 @@ export function createAddressRepository(db: Db) {
       if (remove.run(id, accountId).changes !== 1) return null;
       return count.get(accountId)?.n ?? 0;
     }),
+  };
+}
+
+/** What the address feature offers the others: an address as a booking's visit address, and the count. */
+export function addressOffers(db: Db): Pick<Offers, 'visitAddress' | 'addressCount'> {
+  const visit = db.prepare<[number, number], Omit<AddressListRow, 'id'>>(
+    `SELECT a.flatno, a.buldingname, a.area, a.landmark,
+            COALESCE(c.name, '') AS city, COALESCE(s.name, '') AS state, a.pincode
+     FROM addresses a LEFT JOIN cities c ON c.id = a.city_id LEFT JOIN states s ON s.id = a.state_id
+     WHERE a.id = ? AND a.account_id = ?`,
+  );
+  const count = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM addresses WHERE account_id = ?',
+  );
+  return {
+    visitAddress: (accountId, addressId) => visit.get(addressId, accountId),
+    addressCount: (accountId) => count.get(accountId)?.n ?? 0,
   };
 }

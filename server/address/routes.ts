@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import { requireUser } from '../account/access.ts';
 import type { Deps } from '../deps.ts';
-import { plainText } from '../family/validate.ts';
+import { plainText } from '../family/rules.ts';
 import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';

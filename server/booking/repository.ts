@@ -16,16 +16,6 @@ export interface WindowRow {
   endtime: string;
 }
 
-export interface ServiceRow {
-  name: string;
-  imgpath: string;
-}
-
-export interface PatientRow {
-  name: string;
-  relationship: string;
-}
-
 export interface AddressRow {
   flatno: string;
   buldingname: string;
@@ -148,16 +138,17 @@ export function repeatKeyOf(o: NewOrder): string {
   return createHash('sha256').update(JSON.stringify(chosen)).digest('base64url');
 }
 
-/** Prepares on first use: the other features' tables may come from migrations that run later in a test. */
-function lazy<T>(make: () => T): () => T {
-  let made: T | undefined;
-  return () => {
-    made ??= make();
-    return made;
-  };
+export interface BookingOptions {
+  /** New bookings one account may make within a day. */
+  readonly maxPerDay?: number;
+  /** The orders a payment page was opened for, which a sweep leaves alone (the payment feature's). */
+  readonly ordersWithPages?: () => readonly number[];
 }
 
-export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY) {
+export function createBookingRepository(
+  db: Db,
+  { maxPerDay = MAX_BOOKINGS_PER_DAY, ordersWithPages = () => [] }: BookingOptions = {},
+) {
   const ratesOf = db.prepare<[number], RateRow>(
     'SELECT id, service_id, hours, description, rate FROM service_rates WHERE service_id = ? ORDER BY id',
   );
@@ -166,26 +157,6 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
   );
   const windowOf = db.prepare<[number], WindowRow>(
     'SELECT starttime, endtime FROM service_windows WHERE service_id = ?',
-  );
-  // The catalogue owns the services table; only its name and picture are read here (not its
-  // description, the longest text in the row).
-  const service = lazy(() =>
-    db.prepare<[number], Record<string, unknown>>('SELECT name, path FROM services WHERE id = ?'),
-  );
-  const patient = lazy(() =>
-    db.prepare<[number, number], PatientRow>(
-      `SELECT m.name AS name, COALESCE(r.name, '') AS relationship
-     FROM family_members m LEFT JOIN relationships r ON r.id = m.relationship_id
-     WHERE m.id = ? AND m.account_id = ?`,
-    ),
-  );
-  const address = lazy(() =>
-    db.prepare<[number, number], AddressRow>(
-      `SELECT a.flatno, a.buldingname, a.area, a.landmark,
-            COALESCE(c.name, '') AS city, COALESCE(s.name, '') AS state, a.pincode
-     FROM addresses a LEFT JOIN cities c ON c.id = a.city_id LEFT JOIN states s ON s.id = a.state_id
-     WHERE a.id = ? AND a.account_id = ?`,
-    ),
   );
   // The key finds the candidates through its index; the columns are still compared, so two
   // choices with one digest could never be taken for each other.
@@ -199,16 +170,13 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
        AND created_at >= ?
      ORDER BY id DESC LIMIT 1`,
   );
-  // Lazy too: SQLite checks the foreign keys' parent tables when the insert is prepared.
-  const insert = lazy(() =>
-    db.prepare(
-      `INSERT INTO orders (account_id, service_id, rate_id, patient_id, address_id, servicename, imgpath,
+  const insert = db.prepare(
+    `INSERT INTO orders (account_id, service_id, rate_id, patient_id, address_id, servicename, imgpath,
        patient_name, relationship, flatno, buldingname, area, landmark, city, state, pincode,
        pmc, startdt, timeslot, hours, description, rate, appstatus, created_at, repeat_key)
      VALUES (@accountId, @serviceId, @rateId, @patientId, @addressId, @servicename, @imgpath,
        @patientName, @relationship, @flatno, @buldingname, @area, @landmark, @city, @state, @pincode,
        @pmc, @startdt, @timeslot, @hours, @description, @rate, 2, @createdAt, @repeatKey)`,
-    ),
   );
   const order = db.prepare<[number, number], OrderRow>(
     'SELECT * FROM orders WHERE id = ? AND account_id = ?',
@@ -221,20 +189,21 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
      ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
   );
   // A lapsed order whose payment page is still open stays until that page has expired (the
-  // payment feature removes its pages), so a payment under way always finds its order.
-  const sweep = lazy(() => {
-    const pages = db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'checkouts'",
-      )
-      .get()!.n;
-    return db.prepare<[number, number]>(
-      `DELETE FROM orders WHERE id IN (
-         SELECT id FROM orders WHERE appstatus = 2 AND created_at <= ?
-         ${pages > 0 ? 'AND id NOT IN (SELECT order_id FROM checkouts)' : ''}
-         ORDER BY created_at LIMIT ?)`,
-    );
-  });
+  // payment feature removes its pages), so a payment under way always finds its order. The pages
+  // are asked for only when some order has lapsed, which the index of unpaid orders tells at once.
+  const anyLapsed = db
+    .prepare<[number], number>('SELECT 1 FROM orders WHERE appstatus = 2 AND created_at <= ? LIMIT 1')
+    .pluck();
+  const sweepLapsed = db.prepare<[number, string, number]>(
+    `DELETE FROM orders WHERE id IN (
+       SELECT id FROM orders WHERE appstatus = 2 AND created_at <= ?
+         AND id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY created_at LIMIT ?)`,
+  );
+  const sweep = (lapsedBy: number) => {
+    if (anyLapsed.get(lapsedBy) === undefined) return;
+    sweepLapsed.run(lapsedBy, JSON.stringify(ordersWithPages()), SWEEP_BATCH);
+  };
   // Read a page at a time, newest first, each page after the last id of the one before; orders
   // that have lapsed but are not swept yet are left out.
   const history = (columns: string) =>
@@ -264,10 +233,10 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
       now - REPEAT_WINDOW_MS,
     );
     if (same) return { orderid: same.id, repeated: true };
-    sweep().run(now - UNPAID_LIFETIME_MS, SWEEP_BATCH);
+    sweep(now - UNPAID_LIFETIME_MS);
     const full = fullAt.get(input.accountId, now - BOOKING_PERIOD_MS, maxPerDay - 1);
     if (full) return { orderid: null, retryAfterMs: full.created_at + BOOKING_PERIOD_MS - now };
-    const result = insert().run({ ...input, createdAt: now, repeatKey });
+    const result = insert.run({ ...input, createdAt: now, repeatKey });
     return { orderid: Number(result.lastInsertRowid), repeated: false };
   });
 
@@ -293,16 +262,6 @@ export function createBookingRepository(db: Db, maxPerDay = MAX_BOOKINGS_PER_DAY
     ratesOf: (serviceId: number): RateRow[] => ratesOf.all(serviceId),
     rate: (rateId: number): RateRow | undefined => rateById.get(rateId),
     windowOf: (serviceId: number): WindowRow | undefined => windowOf.get(serviceId),
-    service(serviceId: number): ServiceRow | undefined {
-      const row = service().get(serviceId);
-      if (!row) return undefined;
-      const picture = row.path ?? '';
-      return { name: String(row.name ?? ''), imgpath: typeof picture === 'string' ? picture : '' };
-    },
-    patient: (accountId: number, memberId: number): PatientRow | undefined =>
-      patient().get(memberId, accountId),
-    address: (accountId: number, addressId: number): AddressRow | undefined =>
-      address().get(addressId, accountId),
     /**
      * Stores the order, or finds the same order booked moments ago. Run inside a write batch
      * (deps.writes), it is a savepoint of the batch's transaction and on disk only once that

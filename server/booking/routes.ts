@@ -17,6 +17,7 @@ import {
   type ListedOrder,
   MAX_BOOKINGS_PER_DAY,
 } from './repository.ts';
+import { dayNumber, displayDate, localToday } from './rules.ts';
 
 export const BOOKING_MESSAGES = {
   booked: 'Your appointment is booked.',
@@ -41,32 +42,6 @@ export const BOOKING_MESSAGES = {
 
 const MAX_CONDITION = 500;
 const MAX_DAYS_AHEAD = 366;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** Days since the epoch of a real calendar day written YYYY-MM-DD, or undefined. */
-export function dayNumber(iso: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const at = new Date(Date.UTC(y, mo - 1, d));
-  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return undefined;
-  return Math.round(at.getTime() / 86_400_000);
-}
-
-/** The server's local calendar day and minute of the day at `now`. */
-export function localToday(now: number): { day: number; minute: number } {
-  const at = new Date(now);
-  return {
-    day: Math.round(Date.UTC(at.getFullYear(), at.getMonth(), at.getDate()) / 86_400_000),
-    minute: at.getHours() * 60 + at.getMinutes(),
-  };
-}
-
-/** "05 Mar 2027": the booked day as the histories and the confirmation show it. */
-export function displayDate(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]} ${MONTHS[Number(m[2]) - 1] ?? ''} ${m[1]}` : iso;
-}
 
 /** An order as the app reads it: the appointment record. */
 export function appointmentRecord(o: ListedOrder) {
@@ -94,13 +69,13 @@ export function appointmentRecord(o: ListedOrder) {
 
 function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsOf<'book'>) {
   const serviceId = parseId(p.serviceid);
-  const service = serviceId === null ? undefined : repo.service(serviceId);
+  const service = serviceId === null ? undefined : deps.offers.service(serviceId);
   if (serviceId === null || !service) throw badRequest(BOOKING_MESSAGES.service);
   const patientId = parseId(p.patientid);
-  const patient = patientId === null ? undefined : repo.patient(accountId, patientId);
+  const patient = patientId === null ? undefined : deps.offers.patient(accountId, patientId);
   if (patientId === null || !patient) throw badRequest(BOOKING_MESSAGES.patient);
   const addressId = parseId(p.addressid);
-  const address = addressId === null ? undefined : repo.address(accountId, addressId);
+  const address = addressId === null ? undefined : deps.offers.visitAddress(accountId, addressId);
   if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
   if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
   const rateId = parseId(p.hrs);
@@ -171,7 +146,10 @@ async function listText<T, R>(pages: Iterable<T[]>, shape: (row: T) => R): Promi
 }
 
 export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createBookingRepository(deps.db, deps.config.bookingsPerDay);
+  const repo = createBookingRepository(deps.db, {
+    maxPerDay: deps.config.bookingsPerDay,
+    ordersWithPages: deps.offers.ordersWithPages,
+  });
 
   registerForms(
     app,

@@ -1,4 +1,5 @@
 import type { Feature } from '../features.ts';
+import { catalogueOffers } from './repository.ts';
 import { catalogueRoutes } from './routes.ts';
 import { catalogueMigrations } from './schema.ts';
 import { seedCatalogue } from './seed.ts';
@@ -9,5 +10,6 @@ export const catalogue: Feature = {
   name: 'catalogue',
   migrations: catalogueMigrations,
   seed: seedCatalogue,
+  offers: catalogueOffers,
   routes: catalogueRoutes,
 };

@@ -1,5 +1,6 @@
 // The catalogue's storage. All of its SQL lives here, prepared once per database.
 import type { Db } from '../db/database.ts';
+import type { Offers } from '../offers.ts';
 
 export interface ServiceRow {
   id: number;
@@ -20,4 +21,12 @@ export function createCatalogueRepository(db: Db) {
     list: () => all.all(),
     byId: (id: number): ServiceRow | undefined => one.get(id),
   };
+}
+
+/** What bookings read of a service: its name and picture (not its description, the longest text). */
+export function catalogueOffers(db: Db): Pick<Offers, 'service'> {
+  const forOrder = db.prepare<[number], { name: string; imgpath: string }>(
+    'SELECT name, path AS imgpath FROM services WHERE id = ?',
+  );
+  return { service: (serviceId) => forOrder.get(serviceId) };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
 import { withApp } from '../test-helpers.ts';
 import { family } from './index.ts';
-import { createFamilyRepository, MAX_MEMBERS, updateMemberProfile } from './repository.ts';
+import { createFamilyRepository, MAX_MEMBERS } from './repository.ts';
 import { FAMILY_MESSAGES, MAX_NAME } from './routes.ts';
 
 async function app() {
@@ -186,18 +186,18 @@ describe('ownership', () => {
   });
 });
 
-describe('updateMemberProfile', () => {
+describe('the member profile the family feature offers', () => {
   it("writes the given fields of a member and keeps the rest; refuses another account's member", async () => {
     const t = await app();
     const id = Number(await addMember(t));
     expect(
-      updateMemberProfile(t.deps.db, t.b.accountId, id, { email: 'x@example.org', bdate: '1960-01-01' }),
+      t.deps.offers.updateMemberProfile(t.b.accountId, id, { email: 'x@example.org', bdate: '1960-01-01' }),
     ).toBe(false);
-    expect(updateMemberProfile(t.deps.db, t.a.accountId, id, { email: 'asha@example.org' })).toBe(true);
+    expect(t.deps.offers.updateMemberProfile(t.a.accountId, id, { email: 'asha@example.org' })).toBe(true);
     let list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
     expect(list[0]).toMatchObject({ cps: 0, age: 62, name: 'Asha Rao' });
     expect(
-      updateMemberProfile(t.deps.db, t.a.accountId, id, { bdate: '1963-04-02', age: 63, name: 'Asha R.' }),
+      t.deps.offers.updateMemberProfile(t.a.accountId, id, { bdate: '1963-04-02', age: 63, name: 'Asha R.' }),
     ).toBe(true);
     list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
     expect(list[0]).toMatchObject({ cps: 0, age: 63, gender: 'Female', name: 'Asha R.' });

@@ -1,14 +1,8 @@
-import type { Db } from '../db/database.ts';
 import type { Feature } from '../features.ts';
+import { familyOffers } from './repository.ts';
 import { familyRoutes } from './routes.ts';
-import { familyMigrations, seedRelationships } from './schema.ts';
-
-function seedFamily(db: Db): void {
-  const insert = db.prepare<[number, string]>('INSERT INTO relationships (id, name) VALUES (?, ?)');
-  seedRelationships.forEach((name, i) => {
-    insert.run(i + 1, name);
-  });
-}
+import { familyMigrations } from './schema.ts';
+import { seedFamily } from './seed.ts';
 
 // The account holder's family members (name, mobile, relationship, gender, age, weight) and
 // the relationship list: myfamily.php and relationship.php.
@@ -16,5 +10,6 @@ export const family: Feature = {
   name: 'family',
   migrations: familyMigrations,
   seed: seedFamily,
+  offers: familyOffers,
   routes: familyRoutes,
 };

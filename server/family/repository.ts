@@ -1,5 +1,6 @@
 // The family feature's storage. All of its SQL lives here, prepared once per database.
 import type { Db } from '../db/database.ts';
+import type { MemberProfileFields, Offers } from '../offers.ts';
 
 export interface MemberFields {
   name: string;
@@ -8,16 +9,6 @@ export interface MemberFields {
   gender: 1 | 2;
   age: number | null;
   weight: string;
-}
-
-/** What the profile form may change for a member (every field optional). */
-export interface MemberProfileFields {
-  name?: string;
-  email?: string;
-  gender?: 1 | 2;
-  mobile?: string;
-  bdate?: string;
-  age?: number | null;
 }
 
 export interface MemberRow {
@@ -68,6 +59,11 @@ function build(db: Db) {
   );
   const count = db.prepare<[number], { n: number }>(
     'SELECT COUNT(*) AS n FROM family_members WHERE account_id = ?',
+  );
+  const patient = db.prepare<[number, number], { name: string; relationship: string }>(
+    `SELECT m.name AS name, COALESCE(r.name, '') AS relationship
+     FROM family_members m LEFT JOIN relationships r ON r.id = m.relationship_id
+     WHERE m.id = ? AND m.account_id = ?`,
   );
   // An identical member added moments ago: the same press of "Add" sent twice. Compared column
   // by column; an account has few members, so its index finds them all at once.
@@ -132,6 +128,7 @@ function build(db: Db) {
     list: (accountId: number) => list.all(accountId),
     one: (accountId: number, memberId: number): MemberRow | undefined => one.get(memberId, accountId),
     count: (accountId: number) => count.get(accountId)?.n ?? 0,
+    patient: (accountId: number, memberId: number) => patient.get(memberId, accountId),
     /**
      * Adds the member, or finds the identical one added within REPEAT_WINDOW_MS (the same press
      * sent again); 'full' when the account already has MAX_MEMBERS.
@@ -192,15 +189,27 @@ export function readyToBook(row: Pick<MemberRow, 'name' | 'relationship'>): bool
   return row.name.trim() !== '' && row.relationship.trim() !== '';
 }
 
-/**
- * Writes the profile form's fields for one member of the account (the profile screen used on
- * the booking road); fields left out keep their values. False when the member is not the account's.
- */
-export function updateMemberProfile(
+/** What the family feature offers the others: a member as a patient or a profile, and the count. */
+export function familyOffers(
   db: Db,
-  accountId: number,
-  memberId: number,
-  fields: MemberProfileFields,
-): boolean {
-  return createFamilyRepository(db).updateProfile(accountId, memberId, fields);
+): Pick<Offers, 'patient' | 'memberProfile' | 'updateMemberProfile' | 'memberCount'> {
+  const repo = createFamilyRepository(db);
+  return {
+    patient: repo.patient,
+    memberProfile(accountId, memberId) {
+      const row = repo.one(accountId, memberId);
+      return (
+        row && {
+          name: row.name,
+          email: row.email,
+          gender: row.gender,
+          mobile: row.mobile,
+          bdate: row.bdate,
+          imgpath: row.imgpath,
+        }
+      );
+    },
+    updateMemberProfile: repo.updateProfile,
+    memberCount: repo.count,
+  };
 }

@@ -12,7 +12,7 @@ import {
   type MemberRow,
   readyToBook,
 } from './repository.ts';
-import { mobileNumber, plainText } from './validate.ts';
+import { mobileNumber, plainText } from './rules.ts';
 
 /** The longest member name kept; the form's field allows as many characters. */
 export const MAX_NAME = TEXT_LIMITS.memberName;

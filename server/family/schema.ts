@@ -26,18 +26,3 @@ export const familyMigrations: readonly string[] = [
      SELECT 'family_members', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'family_members');
    UPDATE sqlite_sequence SET seq = max(seq, 1000000000) WHERE name = 'family_members';`,
 ];
-
-/** "Self" first, so that an account holder can book for themselves. */
-export const seedRelationships: readonly string[] = [
-  'Self',
-  'Spouse',
-  'Father',
-  'Mother',
-  'Son',
-  'Daughter',
-  'Brother',
-  'Sister',
-  'Grandfather',
-  'Grandmother',
-  'Other',
-];

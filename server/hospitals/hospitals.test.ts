@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { account } from '../account/index.ts';
 import { withApp } from '../test-helpers.ts';
-import { hospitals, MAX_TERM_LENGTH } from './index.ts';
+import { hospitals } from './index.ts';
 import { createHospitalRepository, prefixPattern, searchKeys } from './repository.ts';
+import { MAX_TERM_LENGTH } from './routes.ts';
 
 // Only the account tables (for sessions) and this feature, so the tests do not depend on
 // what other features register.

@@ -11,8 +11,8 @@ import { UNPAID_LIFETIME_MS } from '../booking/repository.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
-import { CALLBACK_PATH } from './callback.ts';
 import { CHECKOUT_LIFETIME_MS, createPaymentRepository } from './repository.ts';
+import { CALLBACK_PATH } from './routes.ts';
 import { SIGNATURE_HEADER, sign } from './signature.ts';
 import { createPayTickets } from './ticket.ts';
 

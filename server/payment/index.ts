@@ -1,6 +1,7 @@
 import type { Feature } from '../features.ts';
-import { callbackRoutes } from './callback.ts';
 import { gatewayRoutes } from './gateway.ts';
+import { paymentOffers } from './repository.ts';
+import { callbackRoutes } from './routes.ts';
 import { paymentMigrations } from './schema.ts';
 
 // The payment stand-in: the checkout page under /gateway/ and the signed callback that records
@@ -8,6 +9,7 @@ import { paymentMigrations } from './schema.ts';
 export const payment: Feature = {
   name: 'payment',
   migrations: paymentMigrations,
+  offers: paymentOffers,
   routes: callbackRoutes,
   gateway: gatewayRoutes,
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bookingApp } from '../booking/test-fixture.ts';
 import { testConfig } from '../test-helpers.ts';
-import { CALLBACK_PATH } from './callback.ts';
+import { CALLBACK_PATH } from './routes.ts';
 import { MAX_EVENT_AGE_MS, SIGNATURE_HEADER, sign } from './signature.ts';
 import { TICKET_LIFETIME_MS } from './ticket.ts';
 

@@ -1,6 +1,7 @@
 // The payment feature's storage: the stand-in's checkouts, the callback's events, and the one
 // change payments make to an order, its `appstatus`. All of its SQL lives here.
 import type { Db } from '../db/database.ts';
+import type { Offers } from '../offers.ts';
 import type { PaymentEvent } from './signature.ts';
 
 /** A checkout page can be used this long after it was shown; then it is removed. */
@@ -85,4 +86,10 @@ export function createPaymentRepository(db: Db) {
     /** Applies a verified event in one transaction; a repeated event id changes nothing. */
     recordEvent: (event: PaymentEvent, now: number): EventResult => record.immediate(event, now),
   };
+}
+
+/** What the payment feature offers the others: which orders a payment page was opened for. */
+export function paymentOffers(db: Db): Pick<Offers, 'ordersWithPages'> {
+  const withPages = db.prepare<[], number>('SELECT DISTINCT order_id FROM checkouts').pluck();
+  return { ordersWithPages: () => withPages.all() };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints, type RequestName } from '../../src/api/endpoints.ts';
 import { SESSION_COOKIE } from '../account/sessions.ts';
-import { CALLBACK_PATH } from '../payment/callback.ts';
+import { CALLBACK_PATH } from '../payment/routes.ts';
 import { SIGNATURE_HEADER } from '../payment/signature.ts';
 import { answered, type Owner, refused, type World, world } from './fixture.ts';
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { metaPolicy } from '../../build/csp.ts';
 import { type Endpoint, endpoints, flagSet, type RequestName } from '../../src/api/endpoints.ts';
-import { ABOUT_PATH } from '../about/index.ts';
+import { ABOUT_PATH } from '../about/routes.ts';
 import { accountFeature } from '../account/index.ts';
 import { LIMITS, type Limit } from '../account/limits.ts';
 import { TEXT } from '../account/rules.ts';
@@ -14,7 +14,7 @@ import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { MESSAGES } from '../http/errors.ts';
 import { MAX_BODY_BYTES, MAX_QUERY_LENGTH } from '../http/params.ts';
-import { CALLBACK_PATH } from '../payment/callback.ts';
+import { CALLBACK_PATH } from '../payment/routes.ts';
 import { withApp } from '../test-helpers.ts';
 import { FAST_HASHING, fastFeatures } from './fixture.ts';
 
