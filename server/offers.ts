@@ -44,6 +44,17 @@ export interface MemberProfileFields {
   readonly age?: number | null;
 }
 
+/** An order as a payment sees it. */
+export interface PayableOrder {
+  readonly id: number;
+  readonly account_id: number;
+  readonly servicename: string;
+  readonly rate: number;
+  readonly appstatus: 0 | 1 | 2;
+  /** Unpaid past its lifetime: no longer an appointment, and not to be paid. */
+  readonly lapsed: boolean;
+}
+
 export interface Offers {
   /** catalogue: a service's name and picture, as an order keeps them. */
   service(serviceId: number): ServiceForOrder | undefined;
@@ -59,6 +70,13 @@ export interface Offers {
   visitAddress(accountId: number, addressId: number): AddressForOrder | undefined;
   /** address: how many addresses the account keeps. */
   addressCount(accountId: number): number;
+  /** booking: an order as a payment sees it, at `now`. */
+  payableOrder(orderId: number, now: number): PayableOrder | undefined;
+  /**
+   * booking: records a payment's outcome on the order (a paid order stays paid); false when it
+   * changed nothing.
+   */
+  settleOrder(orderId: number, outcome: 'paid' | 'failed', now: number): boolean;
   /** payment: the orders that a payment page was opened for (they stay while a page may be used). */
   ordersWithPages(): readonly number[];
 }
@@ -71,6 +89,8 @@ const none: Offers = {
   memberCount: () => 0,
   visitAddress: () => undefined,
   addressCount: () => 0,
+  payableOrder: () => undefined,
+  settleOrder: () => false,
   ordersWithPages: () => [],
 };
 

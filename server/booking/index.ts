@@ -1,4 +1,5 @@
 import type { Feature } from '../features.ts';
+import { bookingOffers } from './repository.ts';
 import { bookingRoutes } from './routes.ts';
 import { bookingMigrations } from './schema.ts';
 import { seedBooking } from './seed.ts';
@@ -9,5 +10,6 @@ export const booking: Feature = {
   name: 'booking',
   migrations: bookingMigrations,
   seed: seedBooking,
+  offers: bookingOffers,
   routes: bookingRoutes,
 };

@@ -2,6 +2,7 @@
 // prepared once per database.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import type { Offers } from '../offers.ts';
 
 export interface RateRow {
   id: number;
@@ -292,3 +293,27 @@ export function createBookingRepository(
 }
 
 export type BookingRepository = ReturnType<typeof createBookingRepository>;
+
+/** What the booking feature offers the payment: an order to pay, and the outcome recorded on it. */
+export function bookingOffers(db: Db): Pick<Offers, 'payableOrder' | 'settleOrder'> {
+  const payable = db.prepare<
+    [number],
+    Pick<OrderRow, 'id' | 'account_id' | 'servicename' | 'rate' | 'appstatus' | 'created_at'>
+  >('SELECT id, account_id, servicename, rate, appstatus, created_at FROM orders WHERE id = ?');
+  // A paid order stays paid: nothing moves it away from 0, and it becomes 0 at most once.
+  const markPaid = db.prepare<[number, number]>(
+    'UPDATE orders SET appstatus = 0, paid_at = ? WHERE id = ? AND appstatus <> 0',
+  );
+  const markFailed = db.prepare<[number]>('UPDATE orders SET appstatus = 1 WHERE id = ? AND appstatus = 2');
+  return {
+    payableOrder(orderId, now) {
+      const row = payable.get(orderId);
+      if (!row) return undefined;
+      const { id, account_id, servicename, rate, appstatus, created_at } = row;
+      const lapsed = appstatus === 2 && created_at <= now - UNPAID_LIFETIME_MS;
+      return { id, account_id, servicename, rate, appstatus, lapsed };
+    },
+    settleOrder: (orderId, outcome, now) =>
+      (outcome === 'paid' ? markPaid.run(now, orderId) : markFailed.run(orderId)).changes > 0,
+  };
+}

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userMatches } from '../account/access.ts';
-import { UNPAID_LIFETIME_MS } from '../booking/repository.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
@@ -71,7 +70,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
 }
 
 export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createPaymentRepository(deps.db);
+  const repo = createPaymentRepository(deps.db, deps.offers);
   const tickets = createPayTickets(deps.config.paymentSecret, deps.now);
   const appOrigins = deps.config.appOrigins;
   const policy = [
@@ -108,11 +107,11 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
     if (!userMatches(session, queryValue(request, 'userid'))) {
       return sendPage(reply, session ? 403 : 401, 'Sign in', '<p>Please sign in to Orvana again.</p>');
     }
-    const order = orderId === null ? undefined : repo.order(orderId);
+    const order = orderId === null ? undefined : repo.order(orderId, deps.now());
     if (!order || order.account_id !== session!.accountId) {
       return sendPage(reply, 404, 'Order not found', '<p>This order was not found.</p>');
     }
-    if (order.appstatus === 2 && order.created_at <= deps.now() - UNPAID_LIFETIME_MS) {
+    if (order.lapsed) {
       return sendPage(
         reply,
         410,

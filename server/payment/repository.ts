@@ -1,20 +1,11 @@
-// The payment feature's storage: the stand-in's checkouts, the callback's events, and the one
-// change payments make to an order, its `appstatus`. All of its SQL lives here.
+// The payment feature's storage: the stand-in's checkouts and the callback's events. All of its
+// SQL lives here; the orders are the booking feature's, read and settled through its offers.
 import type { Db } from '../db/database.ts';
-import type { Offers } from '../offers.ts';
+import type { Offers, PayableOrder } from '../offers.ts';
 import type { PaymentEvent } from './signature.ts';
 
 /** A checkout page can be used this long after it was shown; then it is removed. */
 export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
-
-export interface PayableOrder {
-  id: number;
-  account_id: number;
-  servicename: string;
-  rate: number;
-  appstatus: 0 | 1 | 2;
-  created_at: number;
-}
 
 export interface CheckoutRow {
   token_hash: string;
@@ -26,10 +17,7 @@ export interface CheckoutRow {
 
 export type EventResult = 'applied' | 'unchanged' | 'repeated' | 'no-order' | 'wrong-amount';
 
-export function createPaymentRepository(db: Db) {
-  const orderById = db.prepare<[number], PayableOrder>(
-    'SELECT id, account_id, servicename, rate, appstatus, created_at FROM orders WHERE id = ?',
-  );
+export function createPaymentRepository(db: Db, orders: Pick<Offers, 'payableOrder' | 'settleOrder'>) {
   const insertCheckout = db.prepare<[string, number, number, number]>(
     'INSERT INTO checkouts (token_hash, order_id, amount, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -51,21 +39,15 @@ export function createPaymentRepository(db: Db) {
     `INSERT INTO payment_events (event_id, order_id, outcome, amount, created, received_at, applied)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  // A paid order stays paid: nothing moves it away from 0, and it becomes 0 at most once.
-  const markPaid = db.prepare<[number, number]>(
-    'UPDATE orders SET appstatus = 0, paid_at = ? WHERE id = ? AND appstatus <> 0',
-  );
-  const markFailed = db.prepare<[number]>('UPDATE orders SET appstatus = 1 WHERE id = ? AND appstatus = 2');
 
   const record = db.transaction((event: PaymentEvent, now: number): EventResult => {
     if (seen.get(event.id)) return 'repeated';
-    const order = orderById.get(event.orderid);
+    const order = orders.payableOrder(event.orderid, now);
     if (!order) return 'no-order';
     if (order.rate !== event.amount) return 'wrong-amount';
-    const changed =
-      event.outcome === 'paid' ? markPaid.run(now, order.id).changes : markFailed.run(order.id).changes;
-    insertEvent.run(event.id, order.id, event.outcome, event.amount, event.created, now, changed > 0 ? 1 : 0);
-    return changed > 0 ? 'applied' : 'unchanged';
+    const changed = orders.settleOrder(order.id, event.outcome, now);
+    insertEvent.run(event.id, order.id, event.outcome, event.amount, event.created, now, changed ? 1 : 0);
+    return changed ? 'applied' : 'unchanged';
   });
 
   const take = db.transaction((tokenHash: string, now: number): CheckoutRow | undefined => {
@@ -76,7 +58,7 @@ export function createPaymentRepository(db: Db) {
   });
 
   return {
-    order: (orderId: number): PayableOrder | undefined => orderById.get(orderId),
+    order: (orderId: number, now: number): PayableOrder | undefined => orders.payableOrder(orderId, now),
     /** Stores a new checkout page, removing those past their lifetime. */
     openCheckout(tokenHash: string, order: PayableOrder, now: number): void {
       open.immediate(tokenHash, order, now);

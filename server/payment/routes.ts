@@ -9,7 +9,7 @@ import { MAX_EVENT_AGE_MS, parseEvent, SIGNATURE_HEADER, verify } from './signat
 export const CALLBACK_PATH = '/api/payment/callback';
 
 export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
-  const repo = createPaymentRepository(deps.db);
+  const repo = createPaymentRepository(deps.db, deps.offers);
   await api.register(async (scope) => {
     // Keep the raw text: a signature is over the bytes sent, not over a re-serialised object.
     scope.removeContentTypeParser('application/json');
