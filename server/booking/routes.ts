@@ -1,7 +1,7 @@
 // booking.php (rates, time window, book), paynowstart.php, myappoinments.php and payments.php.
 
 import type { FastifyInstance } from 'fastify';
-import { formattime, minutesOf, slotList } from '../../src/booking/timeslots.ts';
+import { formattime, minutesOf, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
