@@ -62,7 +62,6 @@ export function editProfileController(ctx: ScreenContext): EditProfileController
     picture: () => form.picture,
     set: (field, value) => setForm(field, value),
     async open() {
-      ctx.link('selectpatient');
       const profile = await ctx.request('getprofile', { userid: profileOf() });
       setForm({
         name: text(profile.name),

@@ -46,7 +46,6 @@ export function myAccountController(ctx: ScreenContext): MyAccountController {
   return {
     summary,
     async open() {
-      ctx.link('selectpatient');
       const reply = await ctx.request('myaccount', { userid: ctx.session.get() });
       if (!flagSet(reply.stat)) {
         await ctx.message(text(reply.msg));

@@ -71,7 +71,6 @@ export function signInController(ctx: ScreenContext): SignInController {
     carried,
 
     open() {
-      ctx.link('login');
       const id = ctx.urlParam('id');
       const sendto = ctx.urlParam('sendto');
       if (present(id)) setCarried(passOn({ id }));

@@ -18,7 +18,6 @@ export function addaddressController(ctx: ScreenContext) {
   return {
     form,
     open() {
-      ctx.link('selectpatient');
       void ctx.request('citiesOpen').then(form.fillCities);
       void ctx.request('statesOpen').then(form.fillStates);
     },

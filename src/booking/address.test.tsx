@@ -57,7 +57,6 @@ describe('address line', () => {
 describe('address views', () => {
   it('Opening: inert empty state, live footer; list, cities and states asked with userid', async () => {
     const t = await mounted('address', { serviceid: '4', patientid: '21' }, { userid: '5' });
-    expect(t.app.linkCalls).toContain('selectpatient');
     expect(t.fake.names()).toEqual(['addressList', 'cities', 'states']);
     expect(t.fake.last('cities').params).toEqual([['userid', '5']]);
     expect(shown(t)).toEqual(['nodata', 'addresslistblock', 'addaddressfooterbtn']);
@@ -262,7 +261,6 @@ describe('updating', () => {
 describe('addaddress', () => {
   it('asks for cities and states without parameters; the first of each is sent if left', async () => {
     const t = await mounted('addaddress', {}, { userid: '5' });
-    expect(t.app.linkCalls).toContain('selectpatient');
     expect(t.fake.last('citiesOpen').url).toBe('/api/city.php');
     expect(t.fake.last('statesOpen').url).toBe('/api/state.php');
     t.fake.last('citiesOpen').reply(cities);

@@ -51,7 +51,6 @@ export function addressController(ctx: ScreenContext) {
   const openAdd = () => ctx.navigate('addaddress', { patientid: patientid(), serviceid: serviceid() });
 
   function listofaddress() {
-    ctx.link('selectpatient');
     const userid = ctx.session.get();
     // Any stored value counts here, even an empty one.
     if (userid !== undefined) {

@@ -39,7 +39,6 @@ export function appointmentsController(ctx: ScreenContext) {
   const toAccount = () => ctx.navigate('myaccount');
 
   function listofappoinments() {
-    ctx.link('myappoinments');
     if (!ctx.session.signedIn()) {
       setView({ kind: 'signedout' });
       return;

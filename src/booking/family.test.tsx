@@ -66,7 +66,6 @@ describe('card rules', () => {
 describe('family views', () => {
   it('Opening: the empty state with an inert-looking button and the live footer; both requests sent', async () => {
     const t = await mounted('myfamily', {}, { userid: '5' });
-    expect(t.app.linkCalls).toContain('myfamily');
     expect(t.fake.last('familyList').params).toEqual([['userid', '5']]);
     expect(t.fake.last('relationships').params).toEqual([['userid', '5']]);
     expect(shown(t)).toEqual(['nodata', 'addfamilybtnfooterbtn']);

@@ -75,7 +75,6 @@ export function familyController(ctx: ScreenContext) {
   }
 
   function listoffamilymember() {
-    ctx.link('myfamily');
     const userid = ctx.session.get();
     if (ctx.session.signedIn()) {
       void ctx.request('familyList', { userid }).then((list) => {

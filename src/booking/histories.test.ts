@@ -29,7 +29,6 @@ describe('myappoinments', () => {
     const t = await opened();
     expect(t.fake.all('appointments')).toHaveLength(0);
     expect(t.c.view().kind).toBe('signedout');
-    expect(t.app.linkCalls).toContain('myappoinments');
     t.c.booknow();
     await t.settle();
     expect([t.shown(), t.params()]).toEqual(['login', { sendto: 'myappoinments' }]);
@@ -124,7 +123,6 @@ describe('mypayments', () => {
   it('signed out: no request, the empty state stays and leads to services', async () => {
     const t = await opened();
     expect(t.fake.requests).toHaveLength(0);
-    expect(t.app.linkCalls).toContain('mypayments');
     expect(t.c.records()).toEqual([]);
     t.c.booknow();
     await t.settle();

@@ -22,7 +22,6 @@ export function paymentsController(ctx: ScreenContext) {
   const [records, setRecords] = createSignal<readonly PaymentRecord[]>([]);
 
   function listofpayment() {
-    ctx.link('mypayments');
     if (!ctx.session.signedIn()) return;
     void ctx.request('payments', { userid: ctx.session.get() }).then((list) => setRecords(list));
   }

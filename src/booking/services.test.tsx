@@ -16,7 +16,6 @@ async function mounted(...args: Parameters<typeof testApp>) {
 describe('services', () => {
   it('shows one card per record in reply order, each opening its own id', async () => {
     const t = await mounted('services');
-    expect(t.app.linkCalls).toContain('services');
     t.fake.last('services').reply([
       { id: 7, name: 'Nursing', path: '/api/images/a.svg' },
       { id: '3', name: 'Physio <b>Plus</b>' },

@@ -13,7 +13,6 @@ export function servicesController(ctx: ScreenContext) {
   return {
     records,
     open() {
-      ctx.link('services');
       void ctx.request('services').then((list) => setRecords(list));
     },
     /** A card's picture: the service's own screen. */

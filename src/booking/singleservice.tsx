@@ -14,7 +14,6 @@ export function singleserviceController(ctx: ScreenContext) {
   return {
     detail,
     open() {
-      ctx.link('singleservices');
       void ctx.request('singleservice', { id: ctx.urlParam('id') }).then((record) => setDetail(record));
     },
     /** "Book Now": patient selection for the reply's service; nothing before the reply. */

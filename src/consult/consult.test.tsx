@@ -39,7 +39,6 @@ describe('consult', () => {
     expect(t.fake.names()).toEqual(['speciality', 'consulttiming']);
     expect(t.fake.last('speciality').params).toEqual([]);
     expect(t.fake.last('consulttiming').params).toEqual([]);
-    expect(t.app.linkCalls).toEqual(['consult']);
     // Nothing is listed before the replies come.
     expect(t.c.speciality.options()).toEqual([]);
     expect(t.c.consulttiming.options()).toEqual([]);

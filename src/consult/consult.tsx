@@ -60,7 +60,6 @@ export function consultController(ctx: ScreenContext) {
     /** What the checkout would charge; no pricing exists yet. */
     cost: () => 0,
     open() {
-      ctx.link('consult');
       // The form needs no signed-in user and sends no account number.
       void ctx.request('speciality').then(speciality.fill);
       void ctx.request('consulttiming').then(consulttiming.fill);

@@ -13,7 +13,6 @@ function listScreen(request: 'services' | 'speciality') {
       return {
         names,
         open() {
-          ctx.link('test');
           void ctx.request(request).then((list) => setNames(list.map((r) => String(r.name))));
         },
       };
@@ -216,9 +215,4 @@ describe('the message dialog', () => {
     t.app.dialog.dismiss();
     expect(t.message()).toBe('first');
   });
-});
-
-it('calls the entry hook with what the screen passes', async () => {
-  const t = await testApp('services', {}, { modules });
-  expect(t.app.linkCalls).toContain('test');
 });

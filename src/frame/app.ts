@@ -57,7 +57,6 @@ export function createApp(options: AppOptions) {
   const dialog: Dialog = createDialog();
   const requester = createBackend(options.prefix, options.transport, session);
   const port = options.history;
-  const linkCalls: string[] = [];
 
   let entries: Entry[] = [];
   let pendingBacks = 0;
@@ -116,11 +115,6 @@ export function createApp(options: AppOptions) {
           if (alive) back();
         },
         message: (text) => (alive ? dialog.show(owner, text) : new Promise<void>(() => {})),
-        link: (screen) => {
-          // Only the latest calls are kept: the hook runs on every opening for as long as the app runs.
-          linkCalls.push(screen);
-          if (linkCalls.length > 50) linkCalls.shift();
-        },
         setBackAction: (action) => setBackAction(() => action),
         setBackKey: (action) => setBackKey(() => action),
       };
@@ -225,7 +219,6 @@ export function createApp(options: AppOptions) {
     dialog,
     current,
     loading,
-    linkCalls,
     navigate,
     back,
     pressBackKey,

@@ -74,7 +74,6 @@ export interface ScreenContext {
   back(): void;
   /** Shows the message dialog; resolves once the user dismisses it (never, if the screen is left). */
   message(text: string): Promise<void>;
-  link(screen: string): void;
   /** Re-points the header back button; null restores what the screen table says. */
   setBackAction(action: (() => void) | null): void;
   /** Takes over the phone's back key; null gives it back to the default. */

@@ -138,7 +138,6 @@ describe.each(screens)('$screen finder', (s) => {
   describe('opening', () => {
     it('asks for the treatments with the session value and lists them in reply order', async () => {
       const f = await open(s, { treatments: null });
-      expect(f.t.app.linkCalls).toContain(s.screen);
       expect(f.sent(s.treatments).map((r) => r.params)).toEqual([[['userid', '7']]]);
       expect(f.area()).toEqual([]);
       await f.answer(f.t.fake.last(s.treatments), TREATMENTS);

@@ -100,7 +100,6 @@ export function createFinder(ctx: ScreenContext, config: FinderConfig): FinderCo
     signedOut: () => !ctx.session.signedIn(),
     signin: () => ctx.navigate('login', { sendto: config.screen }),
     open() {
-      ctx.link(config.screen);
       ctx.setBackAction(onBackKeyDown);
       onDeviceReady();
       listoftreatments();
