@@ -6,7 +6,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { databaseIn } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
 
-function refuse(message: string): never {
+function cannotStart(message: string): never {
   process.stderr.write(`Orvana cannot start: ${message}\n`);
   process.exit(1);
 }
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) refuse(error.message);
+    if (error instanceof ConfigError) cannotStart(error.message);
     throw error;
   }
 
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     app = await buildApp({ config, db, logger: true, ...(distDir ? { distDir } : {}) });
   } catch (error) {
     db.close();
-    if (error instanceof MigrationError) refuse(error.message);
+    if (error instanceof MigrationError) cannotStart(error.message);
     throw error;
   }
 

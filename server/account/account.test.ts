@@ -5,10 +5,11 @@ import type { Feature } from '../features.ts';
 import { features } from '../features.ts';
 import { CROSS_SITE_MESSAGE } from '../http/origin.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
+import { CODE_LIFETIME_MS, MAX_WRONG_TRIES } from './codes.ts';
 import { accountFeature } from './index.ts';
 import { delayAfter, LIMITS, PASSWORD_BACKOFF } from './limits.ts';
 import { createHasher, HashingBusy } from './passwords.ts';
-import { CODE_LIFETIME_MS, GRANT_LIFETIME_MS, MAX_WRONG_TRIES, RECOVERY_COOKIE } from './routes.ts';
+import { GRANT_LIFETIME_MS, RECOVERY_COOKIE } from './routes.ts';
 import { TEXT } from './rules.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 

@@ -1,43 +1,30 @@
-// The account endpoints: sign-up with a one-time code, sign-in, password recovery, the account
-// overview and the profile. Routes validate, call the repositories and shape replies; every
-// refusal is the endpoint's flag false with a plain `msg`.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// The account endpoints: sign-up with a one-time code (codes.ts), sign-in, password recovery,
+// the account overview and the profile. Routes validate, call the repositories and shape
+// replies; every refusal is the endpoint's flag false with a plain `msg`.
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { badRequest, MESSAGES, signInMessage } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
-import { SmsFailure } from '../sms.ts';
+import { hashToken, newToken } from '../tokens.ts';
 import { accessRefused, requireUser, userMatches } from './access.ts';
+import { createCodes } from './codes.ts';
 import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import type { Limiter, Verdict } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
-import {
-  type AccountRow,
-  createAccountRepository,
-  createGrantRepository,
-  createOtpRepository,
-  createProfileRepository,
-} from './repository.ts';
+import { createAccountRepository, createGrantRepository, createProfileRepository } from './repository.ts';
 import { ageOn, mobileNumber, TEXT, validBirthDate, validEmail, validName, validPassword } from './rules.ts';
-import { GRANT_HEADER, hashToken, tokenIn } from './sessions.ts';
+import { GRANT_HEADER, tokenIn } from './sessions.ts';
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
-/** Wrong tries one code allows; past them that code is spent and a new one must be asked for. */
-export const MAX_WRONG_TRIES = 5;
 export const RECOVERY_COOKIE = 'orvana_recovery';
-
-function codeHash(salt: string, code: string): Buffer {
-  return createHash('sha256').update(`${salt}:${code}`).digest();
-}
 
 export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, limiter: Limiter): void {
   const accounts = createAccountRepository(deps.db);
   const profiles = createProfileRepository(deps.db);
-  const codes = createOtpRepository(deps.db);
+  const codes = createCodes({ db: deps.db, now: deps.now, sms: deps.sms, log: api.log });
   const grants = createGrantRepository(deps.db);
   const { sessions, now, offers } = deps;
   const cookie = cookieOptions(!deps.config.development);
@@ -46,35 +33,6 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
   const allow = (verdict: Verdict): void => {
     if (!verdict.ok) throw badRequest(TEXT.tooMany(verdict.retryAfterMs));
   };
-
-  /**
-   * Makes a new code for the number (replacing any earlier one, and its wrong tries) and texts it
-   * to the number as stored: what was typed may hold spaces, tabs or line separators.
-   */
-  async function sendCode(account: AccountRow, purpose: 'signup' | 'recovery', to: string): Promise<boolean> {
-    const at = now();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    codes.put({
-      mobile: account.mobile,
-      account_id: account.id,
-      purpose,
-      code_salt: salt,
-      code_hash: codeHash(salt, code).toString('hex'),
-      expires_at: at + CODE_LIFETIME_MS,
-      failures: 0,
-      failures_since: 0,
-    });
-    try {
-      await deps.sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
-      return true;
-    } catch (error) {
-      // A gateway that is down or refusing is expected now and then: one line, no stack.
-      if (error instanceof SmsFailure) api.log.error(`text message not sent: ${error.message}`);
-      else api.log.error({ err: error }, 'text message not sent');
-      return false;
-    }
-  }
 
   /** Runs work that hashes; a full hashing queue is answered, not failed. */
   async function unlessBusy<R>(work: () => Promise<R>): Promise<R> {
@@ -148,7 +106,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       })();
       if (created === null) throw badRequest(TEXT.taken);
       const account = accounts.byId(created)!;
-      if (!(await sendCode(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
+      if (!(await codes.send(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
       const token = sessions.createSession(reply, account.id, { verified: false });
       return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
     }),
@@ -161,7 +119,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     const account = accounts.byMobile(mobile);
     if (!account?.verified) throw badRequest(TEXT.unknownNumber);
     allow(limiter.forgetpassword.number.take(mobile));
-    if (!(await sendCode(account, 'recovery', mobile))) throw badRequest(TEXT.smsFailed);
+    if (!(await codes.send(account, 'recovery', mobile))) throw badRequest(TEXT.smsFailed);
     return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
   });
 
@@ -178,28 +136,15 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     else if (own?.accountId === account.id) purpose = 'signup';
     else throw badRequest(TEXT.signUpAgain);
 
-    const row = codes.find(account.mobile);
-    if (!row || row.account_id !== account.id || row.purpose !== purpose) throw badRequest(TEXT.codeMissing);
-    const at = now();
-    if (row.code_hash === null || at >= row.expires_at) throw badRequest(TEXT.codeExpired);
-    const code = (params.otp ?? '').replace(/\s/g, '');
-    if (!/^\d{6}$/.test(code)) throw badRequest(TEXT.codeShape);
-
-    if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
-      // The wrong tries end this code only: the owner asks for a new one and goes on.
-      const failures = row.failures + 1;
-      const spent = failures >= MAX_WRONG_TRIES;
-      codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
-      throw badRequest(spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
-    }
-    codes.spend(account.mobile);
+    codes.check(account, purpose, params.otp);
     if (purpose === 'signup') {
       profiles.markVerified(account.id);
       // A fresh token now that the session can reach the account.
       const token = sessions.createSession(reply, account.id);
       return { stat: true, msg: TEXT.confirmed, token };
     }
-    const grant = randomBytes(32).toString('base64url');
+    const grant = newToken();
+    const at = now();
     grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at);
     reply.setCookie(RECOVERY_COOKIE, grant, { ...cookie, maxAge: GRANT_LIFETIME_MS / 1000 });
     return { stat: true, msg: TEXT.recoveryConfirmed, grant };

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
+import { hashToken } from '../tokens.ts';
 import { requireUser, userMatches } from './access.ts';
 import { account } from './index.ts';
-import { hashToken, IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
+import { IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
 
 const MINUTE = 60_000;
 

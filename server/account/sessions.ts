@@ -4,12 +4,12 @@
 // when the app and the server are on different sites, where browsers do not send a SameSite
 // cookie), and the same token is also set as an HttpOnly cookie for clients that ignore the
 // reply field. A request that carries an Authorization header is judged by that header alone.
-import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { watchTables } from '../db/watch.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import type { Session, SessionReader } from '../http/session.ts';
+import { hashToken, newToken, TOKEN_SHAPE } from '../tokens.ts';
 import { createSessionRepository, type SessionRow } from './repository.ts';
 
 export const SESSION_COOKIE = 'orvana_session';
@@ -25,9 +25,6 @@ export const LIFETIME_MS = 24 * 60 * 60 * 1000;
  */
 export const TOUCH_INTERVAL_MS = 60 * 1000;
 
-/** What every token this server hands out looks like (32 random bytes, base64url); nothing else is looked up. */
-export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
 /** A session as stored: it counts as signed in only once its account's number is confirmed. */
 interface Found {
   readonly accountId: number;
@@ -39,16 +36,6 @@ export interface SessionsDeps {
   readonly now: () => number;
   /** Secure cookies everywhere but development, where the app runs on plain http. */
   readonly secureCookies: boolean;
-}
-
-// Node's one-shot hash (20.12 and later) makes no Hash object: this runs on every signed-in request.
-const sha256Hex: (text: string) => string =
-  typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'hex')
-    : (text) => createHash('sha256').update(text).digest('hex');
-
-export function hashToken(token: string): string {
-  return sha256Hex(token);
 }
 
 /**
@@ -137,7 +124,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
   function issue(accountId: number): string {
     const at = now();
     store.removeExpired(at - IDLE_LIMIT_MS, at - LIFETIME_MS);
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     watch.quietly(() => store.insert(hashToken(token), accountId, at));
     return token;
   }

@@ -2,7 +2,7 @@
 // the stored amount of an order with Pay and Decline, and the gateway's own server side, which
 // reports the choice to the backend the way a real gateway would, as a signed callback. Nothing
 // here changes an order itself: only the callback does.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +10,7 @@ import { userMatches } from '../account/access.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
+import { hashToken, newToken, TOKEN_SHAPE } from '../tokens.ts';
 import { CHECKOUT_LIFETIME_MS, createPaymentRepository } from './repository.ts';
 import { CALLBACK_PATH } from './routes.ts';
 import { SIGNATURE_HEADER, sign } from './signature.ts';
@@ -20,8 +21,6 @@ export { CHECKOUT_LIFETIME_MS } from './repository.ts';
 const assets = path.join(import.meta.dirname, 'assets');
 const script = fs.readFileSync(path.join(assets, 'checkout.js'), 'utf8');
 const style = fs.readFileSync(path.join(assets, 'checkout.css'), 'utf8');
-
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -131,8 +130,8 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
         `${head}<p data-slot="already">This order is already paid.</p><a class="back" href="${back}">Back to Orvana</a>`,
       );
     }
-    const token = randomBytes(32).toString('base64url');
-    repo.openCheckout(hashOf(token), order, deps.now());
+    const token = newToken();
+    repo.openCheckout(hashToken(token), order, deps.now());
     // The amount shown and charged is the stored order's, whatever `cost` the address carried.
     return sendPage(
       reply,
@@ -154,9 +153,9 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body.token === 'string' ? body.token : '';
     const outcome = body.outcome === 'pay' ? 'paid' : body.outcome === 'decline' ? 'failed' : undefined;
-    if (!/^[A-Za-z0-9_-]{43}$/.test(token) || !outcome) throw badRequest('The payment could not be read.');
+    if (!TOKEN_SHAPE.test(token) || !outcome) throw badRequest('The payment could not be read.');
     const now = deps.now();
-    const checkout = repo.takeCheckout(hashOf(token), now);
+    const checkout = repo.takeCheckout(hashToken(token), now);
     if (!checkout || now - checkout.created_at > CHECKOUT_LIFETIME_MS) {
       throw new Refusal(409, 'This payment page has expired. Please start the payment again.');
     }

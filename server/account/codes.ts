@@ -1,0 +1,83 @@
+// One-time codes, for confirming a number at sign-up and for password recovery: six digits
+// texted to the number, stored only as a salted hash, good for ten minutes and a few wrong tries.
+// Wrong tries are counted per number and survive a new code, so asking again buys no guesses.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { badRequest } from '../http/errors.ts';
+import { SmsFailure, type SmsSender } from '../sms.ts';
+import { type AccountRow, createOtpRepository } from './repository.ts';
+import { TEXT } from './rules.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** Wrong tries one code allows; past them that code is spent and a new one must be asked for. */
+export const MAX_WRONG_TRIES = 5;
+
+export type CodePurpose = 'signup' | 'recovery';
+
+function codeHash(salt: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${code}`).digest();
+}
+
+export interface CodesDeps {
+  readonly db: Db;
+  readonly now: () => number;
+  readonly sms: SmsSender;
+  readonly log: FastifyBaseLogger;
+}
+
+export function createCodes({ db, now, sms, log }: CodesDeps) {
+  const codes = createOtpRepository(db);
+  return {
+    /**
+     * Makes a new code for the account's number (replacing any earlier one, and its wrong tries)
+     * and texts it to `to`, the number as stored: what was typed may hold spaces, tabs or line
+     * separators. False when the text could not be sent.
+     */
+    async send(account: AccountRow, purpose: CodePurpose, to: string): Promise<boolean> {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      codes.put({
+        mobile: account.mobile,
+        account_id: account.id,
+        purpose,
+        code_salt: salt,
+        code_hash: codeHash(salt, code).toString('hex'),
+        expires_at: now() + CODE_LIFETIME_MS,
+        failures: 0,
+        failures_since: 0,
+      });
+      try {
+        await sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
+        return true;
+      } catch (error) {
+        // A gateway that is down or refusing is expected now and then: one line, no stack.
+        if (error instanceof SmsFailure) log.error(`text message not sent: ${error.message}`);
+        else log.error({ err: error }, 'text message not sent');
+        return false;
+      }
+    },
+
+    /**
+     * Spends the account's live code for `purpose` when `typed` is it; otherwise throws the
+     * refusal that says why (none waiting, expired, not six digits, wrong with the tries left).
+     */
+    check(account: AccountRow, purpose: CodePurpose, typed: string | undefined): void {
+      const row = codes.find(account.mobile);
+      if (!row || row.account_id !== account.id || row.purpose !== purpose)
+        throw badRequest(TEXT.codeMissing);
+      const at = now();
+      if (row.code_hash === null || at >= row.expires_at) throw badRequest(TEXT.codeExpired);
+      const code = (typed ?? '').replace(/\s/g, '');
+      if (!/^\d{6}$/.test(code)) throw badRequest(TEXT.codeShape);
+      if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
+        // The wrong tries end this code only: the owner asks for a new one and goes on.
+        const failures = row.failures + 1;
+        const spent = failures >= MAX_WRONG_TRIES;
+        codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
+        throw badRequest(spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
+      }
+      codes.spend(account.mobile);
+    },
+  };
+}
