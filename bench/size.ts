@@ -62,7 +62,7 @@ export function sizeSection(manifest: Manifest): Section {
   // The first screen: the entry, everything it imports statically, and the home screen's chunk,
   // which the frame loads before it can show `index`.
   const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
-  const home = Object.keys(manifest).find((k) => k.endsWith('src/frame/home.tsx'));
+  const home = Object.keys(manifest).find((k) => k.endsWith('src/frame/home/home.tsx'));
   const first = closure(manifest, home ? [entry, home] : [entry]);
   const whole = allAssets(DIST);
   const split = (files: Iterable<string>) => {

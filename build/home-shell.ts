@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import vm from 'node:vm';
 import type { Plugin } from 'vite';
-import { telHref } from '../src/frame/text.ts';
-import { TILE_ICON_SIZE, tileHref, tiles } from '../src/frame/tiles.ts';
+import { TILE_ICON_SIZE, tileHref, tiles } from '../src/frame/home/tiles.ts';
+import { telHref } from '../src/frame/ui/text.ts';
 import { helpline as defaultHelpline } from '../src/settings.ts';
 
 type IconNode = ReadonlyArray<readonly [string, Readonly<Record<string, string | number>>]>;

@@ -1,10 +1,10 @@
 import { render } from 'solid-js/web';
-import { createApp } from './frame/app';
-import { fetchTransport } from './frame/backend';
-import { browserHistory } from './frame/browser';
-import { browserConnectivity } from './frame/connectivity';
-import { Frame } from './frame/Frame';
-import { attachBackKey, exitApp, isNativePlatform } from './frame/native';
+import { createApp } from './frame/core/app';
+import { fetchTransport } from './frame/core/backend';
+import { browserHistory } from './frame/core/browser';
+import { browserConnectivity } from './frame/core/connectivity';
+import { attachBackKey, exitApp, isNativePlatform } from './frame/core/native';
+import { Frame } from './frame/ui/Frame';
 import { prefix } from './settings';
 import './styles.css';
 

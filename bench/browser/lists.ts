@@ -81,7 +81,7 @@ export async function lists(browser: Browser, server: Served, opts: Options): Pr
     notes: [
       'From handing the reply body to the transport to the painted card list (next frame, then one task), unthrottled, 390×844. Medians with range over ' +
         `${runsFor(1000)} runs (${runsFor(10000)} at 10,000) after one warm-up round; garbage collected before each run.`,
-      "The app: the screen's real controller and view mounted through the frame on the fake transport of src/frame/testing.ts (bench/lists.html, bench/page/).",
+      "The app: the screen's real controller and view mounted through the frame on the fake transport of src/frame/testing/doubles.ts (bench/lists.html, bench/page/).",
       'The plain DOM: the same JSON text parsed, one cloned template per record with its text and attributes filled in, appended once into the same container with the same stylesheet; its templates are learnt from cards the screen itself painted, and "card markup" says whether the two lists came out identical at 100 records.',
       ...notes,
     ],

@@ -1,9 +1,14 @@
 import { render } from 'solid-js/web';
 import { endpoints, type RequestName } from '../../src/api/endpoints';
-import { type App, createApp } from '../../src/frame/app';
-import { Frame } from '../../src/frame/Frame';
-import type { ScreenId } from '../../src/frame/screens';
-import { type FakeBackend, type FakeRequest, fakeBackend, memoryHistory } from '../../src/frame/testing';
+import { type App, createApp } from '../../src/frame/core/app';
+import type { ScreenId } from '../../src/frame/core/screens';
+import {
+  type FakeBackend,
+  type FakeRequest,
+  fakeBackend,
+  memoryHistory,
+} from '../../src/frame/testing/doubles';
+import { Frame } from '../../src/frame/ui/Frame';
 import '../../src/styles.css';
 import { buildPlain, derivePlain, type PlainList } from './plain';
 import { hospitalRecord, type ListScenario, listScenarios, rateRecord } from './scenarios';

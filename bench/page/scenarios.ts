@@ -1,5 +1,5 @@
 import type { RequestName } from '../../src/api/endpoints';
-import type { ScreenId } from '../../src/frame/screens';
+import type { ScreenId } from '../../src/frame/core/screens';
 
 // The list screens the bench page measures: which request carries the list, what the cards
 // are called, and records shaped like the backend's. Fields listed in `marked` are shown as

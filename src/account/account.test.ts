@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenModule } from '../frame/screens';
-import { flush, testApp } from '../frame/testing';
+import type { ScreenModule } from '../frame/core/screens';
+import { flush, testApp } from '../frame/testing/doubles';
 import { dateValue, type EditProfileController, genderOption } from './editprofile';
 import type { MyAccountController } from './myaccount';
 

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PaymentHandOff, PaymentOrder } from '../booking/paynow';
 import { useHandOff } from '../booking/paynow';
-import { GRANT_HEADER } from '../frame/backend';
-import { flush, type TestApp, testApp } from '../frame/testing';
+import { GRANT_HEADER } from '../frame/core/backend';
+import { flush, type TestApp, testApp } from '../frame/testing/doubles';
 import type { SignInController } from './signin';
 
 const TOKEN = 'tok_' + 'a'.repeat(39);

@@ -1,10 +1,10 @@
 import { createStore } from 'solid-js/store';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { passOn, positive } from '../frame/params';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { BusyButton, Picture } from '../frame/ui';
+import { passOn, positive } from '../frame/core/params';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton, Picture } from '../frame/ui/components';
+import { text } from '../frame/ui/text';
 import './account.css';
 
 // The profile form, for one profile: the chosen patient's when it is opened with `patientid`

@@ -1,6 +1,6 @@
 import ThumbsUp from 'lucide-solid/icons/thumbs-up';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { EmptyState } from '../frame/ui';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { EmptyState } from '../frame/ui/components';
 
 // Signing out asks the backend to end its session, so neither the token nor the cookie works
 // any more, and forgets the account number and the token in the app. The request is made

@@ -11,9 +11,9 @@ import { For, Show } from 'solid-js';
 import { createStore } from 'solid-js/store';
 import { Dynamic } from 'solid-js/web';
 import { flagSet } from '../api/endpoints';
-import type { ScreenContext, ScreenId, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { Picture } from '../frame/ui';
+import type { ScreenContext, ScreenId, ScreenModule } from '../frame/core/screens';
+import { Picture } from '../frame/ui/components';
+import { text } from '../frame/ui/text';
 import './account.css';
 
 // The signed-in user's overview: who they are and a menu into the rest of the account. The

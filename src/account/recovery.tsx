@@ -1,10 +1,10 @@
 import { createSignal } from 'solid-js';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { passOn } from '../frame/params';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { BusyButton } from '../frame/ui';
+import { passOn } from '../frame/core/params';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton } from '../frame/ui/components';
+import { text } from '../frame/ui/text';
 import { Brand, Footer, OtherRoad, SignInNumberField } from './parts';
 import './account.css';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenModule } from '../frame/screens';
-import { testApp as bootApp, flush } from '../frame/testing';
+import type { ScreenModule } from '../frame/core/screens';
+import { testApp as bootApp, flush } from '../frame/testing/doubles';
 import type { SignInController } from './signin';
 
 // The screens these roads lead to belong to other features; stand-ins keep these tests to the

@@ -1,11 +1,11 @@
 import { createSignal } from 'solid-js';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { passOn, present } from '../frame/params';
-import { isScreenId } from '../frame/registry';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { BusyButton } from '../frame/ui';
+import { passOn, present } from '../frame/core/params';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton } from '../frame/ui/components';
+import { text } from '../frame/ui/text';
+import { isScreenId } from '../registry';
 import { Brand, Footer, OtherRoad, PlaceholderField, SignInNumberField } from './parts';
 import './account.css';
 

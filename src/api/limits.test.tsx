@@ -1,7 +1,7 @@
 import { cleanup } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenId } from '../frame/screens';
-import { mountApp } from '../frame/testing-view';
+import type { ScreenId } from '../frame/core/screens';
+import { mountApp } from '../frame/testing/mount';
 import { TEXT_LIMITS } from './limits';
 
 afterEach(cleanup);

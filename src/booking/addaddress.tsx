@@ -1,7 +1,7 @@
 import { flagSet } from '../api/endpoints';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { BusyButton } from '../frame/ui';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton } from '../frame/ui/components';
+import { text } from '../frame/ui/text';
 import { AddressFormFields, createAddressForm, returnToAddresses } from './address-form';
 import './catalogue.css';
 

@@ -2,9 +2,9 @@ import { createEffect, createSignal, For, type JSX } from 'solid-js';
 import { createStore } from 'solid-js/store';
 import type { AddressRecord, Option } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { positive } from '../frame/params';
-import type { ScreenContext } from '../frame/screens';
-import { text } from '../frame/text';
+import { positive } from '../frame/core/params';
+import type { ScreenContext } from '../frame/core/screens';
+import { text } from '../frame/ui/text';
 
 // The address form shared by the update form of `address` and by `addaddress`, with the form
 // fields both member and address forms use.

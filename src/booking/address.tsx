@@ -6,11 +6,11 @@ import Trash from 'lucide-solid/icons/trash';
 import { createSignal, Show } from 'solid-js';
 import type { AddressRecord } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
-import { glyph } from '../frame/glyph';
-import { present } from '../frame/params';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { num, text } from '../frame/text';
-import { BusyButton, CardGroups, EmptyState } from '../frame/ui';
+import { present } from '../frame/core/params';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton, CardGroups, EmptyState } from '../frame/ui/components';
+import { glyph } from '../frame/ui/glyph';
+import { num, text } from '../frame/ui/text';
 import { AddressFormFields, createAddressForm, returnToAddresses } from './address-form';
 import './catalogue.css';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flush, testApp } from '../frame/testing';
+import { flush, testApp } from '../frame/testing/doubles';
 import type { BookingController } from './booktype1';
 
 const road = { serviceid: '1', patientid: '7', addressid: '3' };

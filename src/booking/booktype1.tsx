@@ -3,9 +3,9 @@ import type { RateRecord } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
 import { type Slot, slotAhead, slotList } from '../api/timeslots';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { num, text } from '../frame/text';
-import { BusyButton } from '../frame/ui';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton } from '../frame/ui/components';
+import { num, text } from '../frame/ui/text';
 import './orders.css';
 
 // The booking form: condition, duration (each with its price), start date and time slot, then

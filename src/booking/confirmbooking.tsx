@@ -6,8 +6,8 @@ import MapPin from 'lucide-solid/icons/map-pin';
 import User from 'lucide-solid/icons/user';
 import { createSignal } from 'solid-js';
 import type { Appointment } from '../api/endpoints';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { text } from '../frame/ui/text';
 import { addressLine, durationText } from './order-text';
 import './orders.css';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { testApp } from '../frame/testing';
-import { mountApp } from '../frame/testing-view';
+import type { testApp } from '../frame/testing/doubles';
+import { mountApp } from '../frame/testing/mount';
 import { type FamilyController, nameLine, orNA } from './family';
 
 afterEach(cleanup);

@@ -6,10 +6,10 @@ import { createStore } from 'solid-js/store';
 import type { MemberSummary, Option } from '../api/endpoints';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { positive } from '../frame/params';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { num, text } from '../frame/text';
-import { BusyButton, EmptyState, Picture } from '../frame/ui';
+import { positive } from '../frame/core/params';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { BusyButton, EmptyState, Picture } from '../frame/ui/components';
+import { num, text } from '../frame/ui/text';
 import { chosenValue, SelectField, TextField } from './address-form';
 import './catalogue.css';
 

@@ -1,5 +1,5 @@
 import type { Appointment } from '../api/endpoints';
-import { text } from '../frame/text';
+import { text } from '../frame/ui/text';
 
 // Texts that the confirmation and the appointment detail build from several fields of an
 // order. A missing field gives empty text; the separators and fixed letters always stay.

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush, type testApp } from '../frame/testing';
-import { mountApp } from '../frame/testing-view';
+import { flush, type testApp } from '../frame/testing/doubles';
+import { mountApp } from '../frame/testing/mount';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../frame/screens';
-import { text } from '../frame/text';
+import type { ScreenContext } from '../frame/core/screens';
+import { text } from '../frame/ui/text';
 
 /**
  * Starts the payment hand-off again for an order that is not paid (its payment failed or never

@@ -2,9 +2,9 @@ import CalendarDays from 'lucide-solid/icons/calendar-days';
 import CreditCard from 'lucide-solid/icons/credit-card';
 import { createSignal, Show } from 'solid-js';
 import type { PaymentRecord } from '../api/endpoints';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { num, text } from '../frame/text';
-import { CardGroups, EmptyState } from '../frame/ui';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { CardGroups, EmptyState } from '../frame/ui/components';
+import { num, text } from '../frame/ui/text';
 import './orders.css';
 
 // The payment history: one card per order with its amount, number and state. The empty state

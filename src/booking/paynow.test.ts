@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush, testApp } from '../frame/testing';
+import { flush, testApp } from '../frame/testing/doubles';
 import {
   frameHandOff,
   gatewayAddress,

@@ -1,6 +1,6 @@
 import { onCleanup } from 'solid-js';
-import { onInAppBrowserDone, openInAppBrowser } from '../frame/native';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
+import { onInAppBrowserDone, openInAppBrowser } from '../frame/core/native';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
 import { gatewayUrl } from '../settings';
 import './orders.css';
 

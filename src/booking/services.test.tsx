@@ -1,9 +1,9 @@
 import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { richText } from '../frame/richtext';
-import type { testApp } from '../frame/testing';
-import { mountApp } from '../frame/testing-view';
-import { noimage } from '../frame/ui';
+import type { testApp } from '../frame/testing/doubles';
+import { mountApp } from '../frame/testing/mount';
+import { noimage } from '../frame/ui/components';
+import { richText } from '../frame/ui/richtext';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { createSignal, For } from 'solid-js';
 import type { ServiceSummary } from '../api/endpoints';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { Picture } from '../frame/ui';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { Picture } from '../frame/ui/components';
+import { text } from '../frame/ui/text';
 import './catalogue.css';
 
 // The service catalogue: picture cards of the operator's services. One service's own screen is

@@ -1,9 +1,9 @@
 import { createEffect, createSignal, Show } from 'solid-js';
 import type { ServiceDetail } from '../api/endpoints';
-import { richText } from '../frame/richtext';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
-import { Picture } from '../frame/ui';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { Picture } from '../frame/ui/components';
+import { richText } from '../frame/ui/richtext';
+import { text } from '../frame/ui/text';
 import './catalogue.css';
 
 // One service: its picture, its description, the price it starts from and the way into the

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Frame } from '../frame/Frame';
-import { testApp } from '../frame/testing';
+import { testApp } from '../frame/testing/doubles';
+import { Frame } from '../frame/ui/Frame';
 
 afterEach(cleanup);
 

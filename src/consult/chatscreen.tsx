@@ -1,5 +1,5 @@
 import { For } from 'solid-js';
-import type { ScreenModule } from '../frame/screens';
+import type { ScreenModule } from '../frame/core/screens';
 import doctor from './doctor.svg';
 import patient from './patient.svg';
 import './consult.css';

@@ -1,7 +1,7 @@
 import { createSignal, For } from 'solid-js';
 import type { Option } from '../api/endpoints';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { text } from '../frame/text';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { text } from '../frame/ui/text';
 import banner from './banner.svg';
 import './consult.css';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestName } from '../api/endpoints';
-import { type FakeRequest, flush, testApp } from '../frame/testing';
+import { type FakeRequest, flush, testApp } from '../frame/testing/doubles';
 import type { FinderController } from './controller';
 import type { Content, FinderState, SavedView } from './finder';
 

@@ -1,5 +1,5 @@
 import { type Accessor, createSignal } from 'solid-js';
-import type { ScreenContext } from '../frame/screens';
+import type { ScreenContext } from '../frame/core/screens';
 import { type FinderEvent, type FinderState, initialState, step } from './finder';
 
 // The hospital finder's controller, written once and configured per screen: which requests it

@@ -1,4 +1,4 @@
-import { num, text } from '../frame/text';
+import { num, text } from '../frame/ui/text';
 
 // The comparison screen's details rules: the stars drawn for a rating and the wheel-chair and
 // ambulance lines decided by their flags.

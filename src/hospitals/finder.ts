@@ -1,5 +1,5 @@
 import type { HospitalRecord, Rec, TreatmentRecord } from '../api/endpoints';
-import { text } from '../frame/text';
+import { text } from '../frame/ui/text';
 
 // The hospital finder as a pure machine: the level marker, what the list area shows, the three
 // saved views and the search field's text, moved by one event at a time. Every reply is applied

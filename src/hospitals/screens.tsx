@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../frame/screens';
+import type { ScreenModule } from '../frame/core/screens';
 import { alertConfig, ambulanceConfig, createFinder, type FinderController } from './controller';
 import { FinderView } from './views';
 

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Frame } from '../frame/Frame';
-import type { ScreenId } from '../frame/screens';
-import { testApp } from '../frame/testing';
+import type { ScreenId } from '../frame/core/screens';
+import { testApp } from '../frame/testing/doubles';
+import { Frame } from '../frame/ui/Frame';
 import { aboutPageUrl } from './info';
 
 afterEach(cleanup);

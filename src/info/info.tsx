@@ -4,8 +4,8 @@ import Link from 'lucide-solid/icons/link';
 import LinkBroken from 'lucide-solid/icons/link-broken';
 import LogIn from 'lucide-solid/icons/log-in';
 import type { Component } from 'solid-js';
-import type { ScreenId, ScreenModule } from '../frame/screens';
-import { EmptyState } from '../frame/ui';
+import type { ScreenId, ScreenModule } from '../frame/core/screens';
+import { EmptyState } from '../frame/ui/components';
 import { aboutOrigin } from '../settings';
 import './info.css';
 

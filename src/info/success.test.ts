@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenModule } from '../frame/screens';
-import { type FakeRequest, flush, testApp } from '../frame/testing';
+import type { ScreenModule } from '../frame/core/screens';
+import { type FakeRequest, flush, testApp } from '../frame/testing/doubles';
 import { OUTCOME_TEXT, type SuccessController } from './success';
 
 const standIn: ScreenModule = { View: () => null };

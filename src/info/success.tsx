@@ -6,9 +6,9 @@ import Hourglass from 'lucide-solid/icons/hourglass';
 import { createEffect, createSignal, Match, Show, Switch, untrack } from 'solid-js';
 import type { Appointment } from '../api/endpoints';
 import { payAgain } from '../booking/pay-again';
-import { positive } from '../frame/params';
-import type { ScreenContext, ScreenModule } from '../frame/screens';
-import { num } from '../frame/text';
+import { positive } from '../frame/core/params';
+import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { num } from '../frame/ui/text';
 import '../booking/orders.css';
 
 // Where the payment hand-off lands. Coming back from the gateway proves nothing, so the screen

@@ -1,7 +1,7 @@
 import { createSignal } from 'solid-js';
 import { render } from 'solid-js/web';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { CARDS_PER_GROUP, CardGroups } from './ui';
+import { CARDS_PER_GROUP, CardGroups } from './components';
 
 interface Item {
   readonly id: number;

@@ -1,5 +1,5 @@
 import type { Accessor, Component } from 'solid-js';
-import type { ReplyFor, RequestName, RequestValues } from '../api/endpoints';
+import type { ReplyFor, RequestName, RequestValues } from '../../api/endpoints';
 import type { Params } from './params';
 import type { Session } from './session';
 

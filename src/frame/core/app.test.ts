@@ -1,7 +1,7 @@
 import { createSignal } from 'solid-js';
 import { describe, expect, it } from 'vitest';
+import { flush, testApp } from '../testing/doubles';
 import type { ScreenContext, ScreenModule } from './screens';
-import { flush, testApp } from './testing';
 
 // Stand-in screens that exercise the frame the way real screens do: requests on opening,
 // reply handling that fills state, a message followed by a navigation.
@@ -157,18 +157,18 @@ describe('replies', () => {
   });
 
   it.each([
-    { name: 'no connection', answer: (r: import('./testing').FakeRequest) => r.fail() },
+    { name: 'no connection', answer: (r: import('../testing/doubles').FakeRequest) => r.fail() },
     {
       name: 'an HTTP error status',
-      answer: (r: import('./testing').FakeRequest) => r.status(500, '[{"name":"x"}]'),
+      answer: (r: import('../testing/doubles').FakeRequest) => r.status(500, '[{"name":"x"}]'),
     },
     {
       name: 'a reply that is not JSON',
-      answer: (r: import('./testing').FakeRequest) => r.raw('<html>oops</html>'),
+      answer: (r: import('../testing/doubles').FakeRequest) => r.raw('<html>oops</html>'),
     },
     {
       name: 'a record where a list is due',
-      answer: (r: import('./testing').FakeRequest) => r.reply({ name: 'x' }),
+      answer: (r: import('../testing/doubles').FakeRequest) => r.reply({ name: 'x' }),
     },
   ])('runs no handling for $name', async ({ answer }) => {
     const t = await testApp('services', {}, { modules });

@@ -1,6 +1,6 @@
 import { fireEvent, render } from '@solidjs/testing-library';
-import { Frame } from './Frame';
-import { testApp } from './testing';
+import { Frame } from '../ui/Frame';
+import { testApp } from './doubles';
 
 /** Boots the frame on the fake backend (see testApp) and renders it, for tests of what a screen shows. */
 export async function mountApp(...args: Parameters<typeof testApp>) {

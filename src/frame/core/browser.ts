@@ -1,6 +1,6 @@
+import { isScreenId } from '../../registry';
 import type { App, Entry, HistoryPort } from './app';
 import type { Params } from './params';
-import { isScreenId } from './registry';
 
 // The browser's history as the phone's: every navigation pushes an entry whose URL hash mirrors
 // the screen and its parameters (#/<screen>?<name>=<value>&...), and the browser's back button

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenModule } from './screens';
-import { flush, type testApp } from './testing';
-import { mountApp } from './testing-view';
+import type { ScreenModule } from '../core/screens';
+import { flush, type testApp } from '../testing/doubles';
+import { mountApp } from '../testing/mount';
 
 afterEach(cleanup);
 

@@ -1,4 +1,4 @@
-import type { ScreenId } from './screens';
+import type { ScreenId } from '../core/screens';
 
 // The home screen's eight tiles, as plain data: the home view renders them, and the build
 // writes the same tiles into index.html so they show, and work as links, before any script

@@ -1,7 +1,7 @@
 import { cleanup } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush } from './testing';
-import { mountApp } from './testing-view';
+import { flush } from '../testing/doubles';
+import { mountApp } from '../testing/mount';
 
 afterEach(cleanup);
 

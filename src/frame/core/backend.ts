@@ -4,7 +4,7 @@ import {
   type RequestName,
   type RequestValues,
   requestTarget,
-} from '../api/endpoints';
+} from '../../api/endpoints';
 
 // The backend client. Every request is a POST; a failure on the way (no connection, an error
 // status, a reply that is not JSON or not of the declared shape) runs no handling at all, and a

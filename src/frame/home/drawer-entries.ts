@@ -11,7 +11,7 @@ import Stethoscope from 'lucide-solid/icons/stethoscope';
 import User from 'lucide-solid/icons/user';
 import Users from 'lucide-solid/icons/users';
 import type { Component } from 'solid-js';
-import type { ScreenId } from './screens';
+import type { ScreenId } from '../core/screens';
 
 export interface DrawerEntry {
   caption: string;

@@ -1,7 +1,7 @@
-import { type Endpoint, endpoints, type RequestName } from '../api/endpoints';
-import { type App, type AppOptions, createApp, type Entry, type HistoryPort } from './app';
-import type { Transport, TransportReply } from './backend';
-import type { Controller, ScreenId } from './screens';
+import { type Endpoint, endpoints, type RequestName } from '../../api/endpoints';
+import { type App, type AppOptions, createApp, type Entry, type HistoryPort } from '../core/app';
+import type { Transport, TransportReply } from '../core/backend';
+import type { Controller, ScreenId } from '../core/screens';
 
 // Test doubles for controller tests: a fake backend that records every request as it went on
 // the wire and lets the test answer each one in any order, late, failed or never; a memory

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeShellMarkup } from '../../build/home-shell';
-import { helpline } from '../settings';
-import { Frame } from './Frame';
-import { testApp } from './testing';
+import { homeShellMarkup } from '../../../build/home-shell';
+import { helpline } from '../../settings';
+import { testApp } from '../testing/doubles';
+import { Frame } from '../ui/Frame';
 
 // The home screen that index.html carries before the app starts must be the one the app
 // renders: same elements, classes, hooks, texts and icons, only without the drawer.

@@ -4,11 +4,11 @@ import Menu from 'lucide-solid/icons/menu';
 import Phone from 'lucide-solid/icons/phone';
 import { createEffect, createSignal, For, onCleanup, onMount, Show } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
-import { helpline } from '../settings';
-import type { App, Instance } from './app';
-import type { Connectivity } from './connectivity';
-import { homeDrawer, noFamilyBadge, otherDrawer } from './drawer-entries';
-import { ScreenRequests } from './pending';
+import { helpline } from '../../settings';
+import type { App, Instance } from '../core/app';
+import type { Connectivity } from '../core/connectivity';
+import { ScreenRequests } from '../core/pending';
+import { homeDrawer, noFamilyBadge, otherDrawer } from '../home/drawer-entries';
 import { telHref } from './text';
 
 // The frame's view: the progress bar, the shown screen with its header and drawer, and the

@@ -7,8 +7,8 @@ import Stethoscope from 'lucide-solid/icons/stethoscope';
 import User from 'lucide-solid/icons/user';
 import Users from 'lucide-solid/icons/users';
 import { For } from 'solid-js';
-import { type GlyphIcon, glyph } from './glyph';
-import type { ScreenModule } from './screens';
+import type { ScreenModule } from '../core/screens';
+import { type GlyphIcon, glyph } from '../ui/glyph';
 import { TILE_ICON_SIZE, type TileIcon, tileHref, tiles } from './tiles';
 
 // The home screen: a static grid of the eight main features. It sends nothing and shows the

@@ -1,8 +1,8 @@
 import type { Component, JSX } from 'solid-js';
 import { createMemo, For, Index, Show, splitProps } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
+import { createPress } from '../core/pending';
 import noimage from './noimage.svg';
-import { createPress } from './pending';
 import { pictureUrl } from './text';
 
 // Pieces that many screens share: the empty-state block, long lists of cards, and a picture that

@@ -1,8 +1,8 @@
 import { type Accessor, createRoot, createSignal } from 'solid-js';
+import { loaders, screens } from '../../registry';
 import { createBackend, type Transport } from './backend';
 import { createDialog, type Dialog } from './dialog';
 import { type Params, passOn, urlParam } from './params';
-import { loaders, screens } from './registry';
 import type { Controller, ScreenContext, ScreenId, ScreenInfo, ScreenModule } from './screens';
 import { createSession, type Session } from './session';
 

@@ -5,10 +5,10 @@ import { endpoints } from '../api/endpoints';
 import banner from '../consult/banner.svg';
 import doctor from '../consult/doctor.svg';
 import patient from '../consult/patient.svg';
-import { Frame } from '../frame/Frame';
-import type { ScreenId } from '../frame/screens';
-import { type FakeRequest, testApp } from '../frame/testing';
-import { noimage } from '../frame/ui';
+import type { ScreenId } from '../frame/core/screens';
+import { type FakeRequest, testApp } from '../frame/testing/doubles';
+import { noimage } from '../frame/ui/components';
+import { Frame } from '../frame/ui/Frame';
 import { samples } from './samples';
 
 // The machinery behind the hostile-backend tables: open a screen in the frame on the fake
