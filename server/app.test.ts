@@ -57,4 +57,19 @@ describe('buildApp', () => {
     );
     expect(steps).toEqual(expected);
   });
+
+  it('leaves a database it was given without its watches once closed', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const triggers = () =>
+        db.prepare("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger'").pluck().get();
+      const app = await buildApp({ config: testConfig(), db, distDir: null });
+      expect(triggers()).toBeGreaterThan(0);
+      await app.close();
+      expect(db.open).toBe(true);
+      expect(triggers()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -36,6 +36,11 @@ export interface BuildOptions {
   /** The built app to serve at /; null serves none. */
   readonly distDir?: string | null;
   readonly features?: readonly Feature[];
+  /**
+   * How long a request may take to arrive in all, and how long a connection may sit with nothing
+   * sent (milliseconds); tests shorten them.
+   */
+  readonly timeouts?: { readonly request?: number; readonly idle?: number };
 }
 
 /** A year for the content-hashed files under assets/; everything else is checked on every use. */
@@ -70,8 +75,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false, options.logStream),
     bodyLimit: MAX_BODY_BYTES,
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
+    requestTimeout: options.timeouts?.request ?? 30_000,
+    connectionTimeout: options.timeouts?.idle ?? 60_000,
     return503OnClosing: true,
     // Behind a TLS proxy the client's address, scheme and host come from its X-Forwarded-*
     // headers, and only from a proxy named in TRUST_PROXY: anyone else could write them.
@@ -79,6 +84,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('deps', deps);
   installSessionReader(app, deps.sessions);
+  app.addHook('onClose', async () => deps.sessions.close());
   if (ownsDb) app.addHook('onClose', async () => db.close());
   // A reply finished during shutdown closes its connection: a client's keep-alive connection
   // would otherwise hold the shutdown open until it timed out, and the database with it.

@@ -187,6 +187,12 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
       store.removeForAccount(accountId, token ? hashToken(token) : '');
     },
 
+    /** Forgets the sessions kept in memory and stops watching their tables (when the server closes). */
+    close(): void {
+      kept.clear();
+      watch.remove();
+    },
+
     /** A session credential of ours or not, live or not: the Authorization header, or the cookie. */
     presentsCredential(request: FastifyRequest): boolean {
       return request.headers.authorization !== undefined || cookieOf(request, SESSION_COOKIE) !== undefined;

@@ -215,6 +215,7 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
   // The histories are read far more often than an account books or pays; a booking or a
   // payment anywhere empties the kept ones (orders is watched), so none is ever out of date.
   const histories = createReplyCache(deps.db, ['orders']);
+  app.addHook('onClose', async () => histories.close());
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
     const accountId = requireUser(session(), params.userid);

@@ -20,6 +20,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: Deps): void {
   const repo = createCatalogueRepository(deps.db);
 
   const cached = createReplyCache(deps.db, ['services']);
+  app.addHook('onClose', async () => cached.close());
   registerEndpoint(app, 'service.php', () => cached.reply('list', repo.list));
 
   registerEndpoint(app, 'singleservice.php', ({ params }) => {

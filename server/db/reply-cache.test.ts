@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type JsonText, jsonOf } from '../http/json-text.ts';
 import { type Db, openDatabase } from './database.ts';
-import { createReplyCache, ENTRY_OVERHEAD } from './reply-cache.ts';
+import { createReplyCache, ENTRY_OVERHEAD, type ReplyCache } from './reply-cache.ts';
 import { OUTSIDE_CHECK_MS } from './watch.ts';
 
 const open: Db[] = [];
@@ -180,5 +181,53 @@ describe('reply cache', () => {
     expect((await during).text).toBe('[2]');
     expect(cache.size).toBe(0);
     expect((await cache.replyLater('k', slow)).text).toBe('[3]');
+  });
+
+  // The triggers fire when a row is written, not when its transaction commits: a reply read after
+  // a write in an open transaction shows that write, which a rollback then takes back.
+  it.each([
+    ['at once', (cache: ReplyCache, read: () => string[]) => cache.reply('names', read).text],
+    [
+      'in parts',
+      (cache: ReplyCache, read: () => string[]) => cache.replyLater('names', async () => jsonOf(read())),
+    ],
+  ] as const)(
+    'never keeps a reply made %s inside a write transaction that is then undone',
+    async (_how, ask) => {
+      const { db } = database();
+      const cache = createReplyCache(db, ['items']);
+      const read = () => db.prepare<[], string>('SELECT name FROM items ORDER BY id').pluck().all();
+      const text = async () => {
+        const made = ask(cache, read);
+        return typeof made === 'string' ? made : (await made).text;
+      };
+      let during: string | Promise<JsonText<string[]>> | undefined;
+      expect(() =>
+        db.transaction(() => {
+          db.exec("INSERT INTO items (name) VALUES ('never committed')");
+          during = ask(cache, read);
+          throw new Error('undone');
+        })(),
+      ).toThrow('undone');
+      const seen = typeof during === 'string' ? during : (await during)?.text;
+      expect(JSON.parse(seen ?? '')).toEqual(['first', 'never committed']);
+      expect(cache.size).toBe(0);
+      expect(JSON.parse(await text())).toEqual(['first']);
+      expect(cache.size).toBe(1);
+    },
+  );
+
+  it('once closed, keeps nothing and leaves no trigger on the tables', () => {
+    const { db } = database();
+    const cache = createReplyCache(db, ['items', 'other']);
+    const triggers = () =>
+      db.prepare("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger'").pluck().get();
+    expect(triggers()).toBe(6);
+    cache.reply('k', () => [1]);
+    cache.close();
+    expect(triggers()).toBe(0);
+    expect(cache.size).toBe(0);
+    expect(cache.reply('k', () => [2]).text).toBe('[2]');
+    expect(cache.size).toBe(0);
   });
 });

@@ -20,6 +20,8 @@ export interface ReplyCache {
   readonly size: number;
   /** What the kept replies cost in memory, as counted (keys, texts, buffers, bookkeeping). */
   readonly bytes: number;
+  /** Keeps nothing more and stops watching its tables (when the server closes). */
+  close(): void;
 }
 
 /** Memory the kept replies may take, by their counted cost. */
@@ -55,6 +57,7 @@ export function createReplyCache(
   const entries = new Map<string, { text: JsonText; cost: number }>();
   const making = new Map<string, Promise<JsonText>>();
   let bytes = 0;
+  let closed = false;
   // Moves on every change of the watched tables: a reply begun before one is served, not kept.
   let generation = 0;
 
@@ -80,7 +83,7 @@ export function createReplyCache(
 
   function keep(key: string, made: JsonText): void {
     const entry = { text: made, cost: ENTRY_OVERHEAD + stringCost(key) + stringCost(made.text) };
-    if (entry.cost > maxBytes) return;
+    if (closed || entry.cost > maxBytes) return;
     entries.set(key, entry);
     bytes += entry.cost;
     made.onMade = (cost) => {
@@ -106,14 +109,19 @@ export function createReplyCache(
       watch.check();
       const found = kept(key) as JsonText<T> | undefined;
       if (found !== undefined) return found;
+      // Read inside an open write transaction, a reply may show writes that are never committed
+      // (the triggers fire when a row is written, not when it is committed): served, not kept.
+      const uncommitted = db.inTransaction;
       const made = new JsonText(jsonOf(compute() ?? {}) as JsonString<T>);
-      keep(key, made);
+      if (!uncommitted) keep(key, made);
       return made;
     },
     replyLater<T>(key: string, compute: () => Promise<JsonString<T>>): Promise<JsonText<T>> {
       watch.check();
       const found = kept(key) as JsonText<T> | undefined;
       if (found !== undefined) return Promise.resolve(found);
+      // As in `reply`: begun inside a write transaction, it is neither kept nor shared.
+      if (db.inTransaction) return compute().then((text) => new JsonText(text));
       let pending = making.get(key) as Promise<JsonText<T>> | undefined;
       if (pending === undefined) {
         const started = generation;
@@ -137,6 +145,11 @@ export function createReplyCache(
     },
     get size() {
       return entries.size;
+    },
+    close() {
+      closed = true;
+      clear();
+      watch.remove();
     },
     get bytes() {
       return bytes;

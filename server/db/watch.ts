@@ -15,6 +15,8 @@ export interface Watch {
   check(): void;
   /** Runs `write` without calling `changed` for it: for a copy's owner that updates its copy itself. */
   quietly<T>(write: () => T): T;
+  /** Stops watching: the triggers go, and `changed` is never called again. */
+  remove(): void;
 }
 
 let watches = 0;
@@ -27,18 +29,23 @@ export function watchTables(
   now: () => number = Date.now,
 ): Watch {
   let quiet = 0;
+  let removed = false;
   const callback = `orvana_changed_${++watches}`;
+  // SQLite keeps a function until the connection closes; once removed, this one does nothing.
   db.function(callback, { deterministic: false, varargs: false }, () => {
-    if (quiet === 0) changed();
+    if (quiet === 0 && !removed) changed();
     return null;
   });
+  const triggers: string[] = [];
   for (const table of tables) {
     if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      const trigger = `${callback}_${table}_${event.toLowerCase()}`;
       db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${callback}_${table}_${event.toLowerCase()}
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger}
          AFTER ${event} ON main.${table} BEGIN SELECT ${callback}(); END`,
       );
+      triggers.push(trigger);
     }
   }
 
@@ -64,6 +71,12 @@ export function watchTables(
       } finally {
         quiet--;
       }
+    },
+    remove() {
+      if (removed) return;
+      removed = true;
+      // A closed connection took its TEMP triggers with it.
+      if (db.open) for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
     },
   };
 }

@@ -50,6 +50,7 @@ const formOf =
 export function hospitalRoutes(api: FastifyInstance, deps: Deps): void {
   const repo = createHospitalRepository(deps.db);
   const cache = createReplyCache(deps.db, TABLES);
+  api.addHook('onClose', async () => cache.close());
   registerForms(
     api,
     'ambulance.php',

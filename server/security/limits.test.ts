@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -84,13 +85,27 @@ describe('oversized requests', () => {
     expect(await body.json()).toEqual({ stat: false, msg: MESSAGES.tooLarge });
   });
 
-  it('gives up on a request that is not sent in time', async () => {
-    const t = await withApp({ features: fastFeatures() });
-    // Fastify keeps the option but leaves it out of the type of initialConfig.
-    const config = t.app.initialConfig as { requestTimeout?: number; connectionTimeout?: number };
-    expect(config.requestTimeout).toBeGreaterThan(0);
-    expect(config.connectionTimeout).toBeGreaterThan(0);
-    expect(t.app.server.requestTimeout).toBe(config.requestTimeout);
+  // A client that opens a connection and stops sending part way holds a socket; the server cuts
+  // it off instead of waiting for ever.
+  it.each([
+    ['in its headers', 'POST /api/login.php HTTP/1.1\r\nHost: localhost\r\n'],
+    [
+      'in its body',
+      'POST /api/login.php HTTP/1.1\r\nHost: localhost\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nnumber=98',
+    ],
+  ])('cuts off a request that stalls %s, answering it no more than a timeout', async (_part, sent) => {
+    const t = await withApp({ features: fastFeatures(), timeouts: { idle: 200 } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(sent);
+    await closed;
+    const answer = Buffer.concat(received).toString('latin1');
+    expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
   });
 });
 
