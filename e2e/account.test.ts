@@ -79,11 +79,17 @@ describe('account road', { skip: browserSkip() }, () => {
     await slot(page, 'verifyotp').click();
     await dismiss(page, /new password/);
     await screen(page, 'newpassword');
+    // A space is refused, not taken out: the password kept is the one the user types.
     await page.fill('input[name="newpwd"]', 'second password');
+    await page.fill('input[name="reppwd"]', 'second password');
+    await slot(page, 'changpwd').click();
+    await dismiss(page, 'Please choose a password without spaces.');
+    assert.equal(await page.inputValue('input[name="newpwd"]'), 'second password');
+    await page.fill('input[name="newpwd"]', 'secondpassword');
     await page.fill('input[name="reppwd"]', 'secondpassword');
     await slot(page, 'changpwd').click();
     await dismiss(page, /password has been changed/);
-    assert.equal(await page.inputValue('input[name="newpwd"]'), 'second password');
+    assert.equal(await page.inputValue('input[name="newpwd"]'), 'secondpassword');
 
     // The header's back button opens the account, which sends a signed-out user to sign in.
     await page.click('[data-slot="backbtn"]');
