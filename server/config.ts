@@ -120,11 +120,10 @@ const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,
 
 /** One origin as a browser writes it in the Origin header: lower case, no default port. */
 export function normalOrigin(raw: string): string | null {
-  const m = ORIGIN.exec(raw.trim());
-  if (!m) return null;
-  const scheme = m[1]!.toLowerCase();
-  const host = m[2]!.toLowerCase();
-  const port = m[3];
+  const [, schemeText, hostText, port] = ORIGIN.exec(raw.trim()) ?? [];
+  if (schemeText === undefined || hostText === undefined) return null;
+  const scheme = schemeText.toLowerCase();
+  const host = hostText.toLowerCase();
   if (port !== undefined && Number(port) > 65535) return null;
   const defaultPort = (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
   return `${scheme}://${host}${port === undefined || defaultPort ? '' : `:${port}`}`;

@@ -31,16 +31,24 @@ describe('features as scopes of their own', () => {
   it.each([
     ['first', 'second'],
     ['second', 'first'],
-  ] as const)('registered %s before %s, each one’s hooks run for its own routes only', async (...order) => {
-    const paths = { first: 'service.php', second: 'speciality.php' } as const;
-    const t = await withApp({ features: [tablesOnly, ...order.map((name) => marking(name, paths[name]))] });
-    for (const [own, other] of [order, [...order].reverse()]) {
-      const reply = await t.app.inject({ method: 'POST', url: `/api/${paths[own]}` });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.headers[`x-request-seen-by-${own}`]).toBe('1');
-      expect(reply.headers[`x-reply-seen-by-${own}`]).toBe('1');
-      expect(reply.headers[`x-request-seen-by-${other}`]).toBeUndefined();
-      expect(reply.headers[`x-reply-seen-by-${other}`]).toBeUndefined();
-    }
-  });
+  ] as const)(
+    'registered %s before %s, each one’s hooks run for its own routes only',
+    async (before, after) => {
+      const paths = { first: 'service.php', second: 'speciality.php' } as const;
+      const t = await withApp({
+        features: [tablesOnly, marking(before, paths[before]), marking(after, paths[after])],
+      });
+      for (const [own, other] of [
+        [before, after],
+        [after, before],
+      ] as const) {
+        const reply = await t.app.inject({ method: 'POST', url: `/api/${paths[own]}` });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers[`x-request-seen-by-${own}`]).toBe('1');
+        expect(reply.headers[`x-reply-seen-by-${own}`]).toBe('1');
+        expect(reply.headers[`x-request-seen-by-${other}`]).toBeUndefined();
+        expect(reply.headers[`x-reply-seen-by-${other}`]).toBeUndefined();
+      }
+    },
+  );
 });

@@ -74,6 +74,11 @@ interface Sent {
 export async function runContract(options: ContractOptions): Promise<Row[]> {
   const doFetch = options.fetch ?? fetch;
   const rows: Row[] = [];
+  /** Marks the step just recorded as failed, with why. */
+  const failLast = (detail: string) => {
+    const last = rows.at(-1);
+    if (last !== undefined) rows[rows.length - 1] = { ...last, status: 'fail', detail };
+  };
   let cookie: string | null = null;
   // The session token a backend may hand out; sent as the app sends it, beside any cookie.
   let token: string | null = null;
@@ -101,7 +106,7 @@ export async function runContract(options: ContractOptions): Promise<Row[]> {
       cookie: setCookie
         ? setCookie
             .split(/,(?=[^;]+=)/)
-            .map((c) => c.split(';')[0]!.trim())
+            .map((c) => (c.split(';')[0] ?? '').trim())
             .join('; ')
         : null,
     };
@@ -248,8 +253,7 @@ export async function runContract(options: ContractOptions): Promise<Row[]> {
     const login = await read('login', { number: options.number, password: options.password });
     const userid = isRecord(login) && flagSet(login.stat) ? login.accno : undefined;
     if (userid === undefined || userid === null || userid === '') {
-      if (isRecord(login))
-        rows[rows.length - 1] = { ...rows.at(-1)!, status: 'fail', detail: 'sign-in refused' };
+      if (isRecord(login)) failLast('sign-in refused');
       for (const name of signedIn) skip(name, 'sign-in failed', 'reply (signed in)');
       return rows;
     }
@@ -267,7 +271,7 @@ export async function runContract(options: ContractOptions): Promise<Row[]> {
     const reply = await read(name, values, 'adds (write)');
     const flag = endpoints[name].flag;
     if (reply !== undefined && flag && isRecord(reply) && !flagSet(reply[flag]))
-      rows[rows.length - 1] = { ...rows.at(-1)!, status: 'fail', detail: `refused: ${String(reply.msg)}` };
+      failLast(`refused: ${String(reply.msg)}`);
   }
 
   if (options.write) {
@@ -328,10 +332,10 @@ export async function runContract(options: ContractOptions): Promise<Row[]> {
 export function formatTable(rows: readonly Row[]): string {
   const head = ['request', 'path', 'check', 'status', 'detail'];
   const lines = rows.map((r) => [r.request, endpoints[r.request].path, r.check, r.status, r.detail]);
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? '').length)));
   const fmt = (cells: string[]) =>
     cells
-      .map((c, i) => c.padEnd(widths[i]!))
+      .map((c, i) => c.padEnd(widths[i] ?? 0))
       .join('  ')
       .trimEnd();
   return [fmt(head), fmt(widths.map((w) => '-'.repeat(w))), ...lines.map(fmt)].join('\n');

@@ -15,7 +15,7 @@ const page = fs.readFileSync(path.join(import.meta.dirname, 'aboutus.html'), 'ut
 /** 'sha256-…' of each inline <style> block of a page. */
 export function styleHashes(html: string): string[] {
   return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+    ([, style = '']) => `'sha256-${createHash('sha256').update(style, 'utf8').digest('base64')}'`,
   );
 }
 

@@ -18,6 +18,12 @@ export type Verdict = { readonly ok: true } | { readonly ok: false; readonly ret
 
 const OK: Verdict = { ok: true };
 
+/** Deletes a map's first key: the oldest, where keys are set in the order they began. */
+export function dropOldest(map: Map<string, unknown>): void {
+  const first = map.keys().next();
+  if (!first.done) map.delete(first.value);
+}
+
 /** Keys one table keeps at most; past this its oldest keys are dropped. */
 export const MAX_KEYS = 50_000;
 
@@ -65,7 +71,7 @@ export function createWindowTable(
       if (!w) {
         w = { start: at, count: 0 };
         windows.set(key, w);
-        if (windows.size > maxKeys) windows.delete(windows.keys().next().value!);
+        if (windows.size > maxKeys) dropOldest(windows);
       }
       w.count++;
       return OK;
@@ -155,7 +161,7 @@ export function createBackoffTable(
       e.failures++;
       e.last = at;
       entries.set(key, e);
-      if (entries.size > maxKeys) entries.delete(entries.keys().next().value!);
+      if (entries.size > maxKeys) dropOldest(entries);
       return OK;
     },
     /** The attempt succeeded: the key's failures are forgotten. */

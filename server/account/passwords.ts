@@ -76,13 +76,13 @@ export function createHasher(options: HasherOptions = {}) {
 
   /** Parses a stored hash; null for anything not written by `hash`. */
   function parse(stored: string) {
-    const parts = stored.split('$');
-    if (parts.length !== 6 || parts[0] !== PREFIX) return null;
-    const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+    const [prefix, nText, rText, pText, saltText, keyText, ...more] = stored.split('$');
+    if (prefix !== PREFIX || saltText === undefined || keyText === undefined || more.length > 0) return null;
+    const [N, r, p] = [Number(nText), Number(rText), Number(pText)];
     const ok = (n: number, max: number) => Number.isInteger(n) && n > 0 && n <= max;
     if (!ok(N, 2 ** 20) || (N & (N - 1)) !== 0 || !ok(r, 32) || !ok(p, 16)) return null;
-    const salt = Buffer.from(parts[4]!, 'base64');
-    const key = Buffer.from(parts[5]!, 'base64');
+    const salt = Buffer.from(saltText, 'base64');
+    const key = Buffer.from(keyText, 'base64');
     if (salt.length < 8 || key.length !== KEY_LENGTH) return null;
     return { cost: { N, r, p }, salt, key };
   }

@@ -105,6 +105,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         return accounts.create({ name, mobile, email, passwordHash, verified: false }, now());
       })();
       if (created === null) throw badRequest(TEXT.taken);
+      // Made just now, in this same turn of the event loop: nothing can have removed it.
       const account = accounts.byId(created)!;
       if (!(await codes.send(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
       const token = sessions.createSession(reply, account.id, { verified: false });
@@ -222,6 +223,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       };
     }
     const id = requireUser(session, params.userid, 'getprofile');
+    // The session was found with its account (sessions go with their account), this same turn.
     const account = accounts.byId(id)!;
     return {
       name: account.name,

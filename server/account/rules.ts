@@ -64,14 +64,15 @@ export function validPassword(raw: string | undefined): string | null {
 
 /** A birth date written yyyy-mm-dd, a real day from 1900 up to today (UTC). */
 export function validBirthDate(raw: string | undefined, now: number): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw ?? '');
+  const text = raw ?? '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const day = Date.UTC(y, mo - 1, d);
   const back = new Date(day);
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
   if (y < 1900 || day > now) return null;
-  return raw!;
+  return text;
 }
 
 /** Whole years from a yyyy-mm-dd birth date to `now`; null without a usable date. */

@@ -10,6 +10,7 @@ import { watchTables } from '../db/watch.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import type { Session, SessionReader } from '../http/session.ts';
 import { hashToken, newToken, TOKEN_SHAPE } from '../tokens.ts';
+import { dropOldest } from './limits.ts';
 import { createSessionRepository, type SessionRow } from './repository.ts';
 
 export const SESSION_COOKIE = 'orvana_session';
@@ -45,8 +46,8 @@ export interface SessionsDeps {
 export function bearerOf(request: FastifyRequest): string | null | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
-  const m = /^Bearer ([A-Za-z0-9_-]+)$/i.exec(header);
-  return m && TOKEN_SHAPE.test(m[1]!) ? m[1]! : null;
+  const token = /^Bearer ([A-Za-z0-9_-]+)$/i.exec(header)?.[1];
+  return token !== undefined && TOKEN_SHAPE.test(token) ? token : null;
 }
 
 /** A token-shaped value of a header or cookie, or null. */
@@ -71,7 +72,7 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
   const kept = new Map<string, SessionRow>();
   const watch = watchTables(db, ['sessions', 'accounts'], () => kept.clear());
   const keep = (row: SessionRow) => {
-    if (kept.size >= MAX_KEPT_SESSIONS) kept.delete(kept.keys().next().value!);
+    if (kept.size >= MAX_KEPT_SESSIONS) dropOldest(kept);
     kept.set(row.token_hash, row);
   };
   const find = (hash: string): SessionRow | undefined => {
@@ -79,7 +80,8 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     const known = kept.get(hash);
     if (known) return known;
     const row = store.find(hash);
-    if (row) keep({ ...row });
+    // Not a row read inside a write transaction: it may be undone, and nothing would say so.
+    if (row && !db.inTransaction) keep({ ...row });
     return row;
   };
   const remove = (hash: string) => {

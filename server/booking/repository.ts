@@ -253,10 +253,11 @@ export function createBookingRepository(
       const rows = (
         statement.all(accountId, before, now - UNPAID_LIFETIME_MS, HISTORY_PAGE) as unknown[][]
       ).map(toRow);
-      if (rows.length === 0) return;
+      const last = rows.at(-1);
+      if (last === undefined) return;
       yield rows;
       if (rows.length < HISTORY_PAGE) return;
-      before = rows.at(-1)!.id;
+      before = last.id;
     }
   }
   return {

@@ -62,7 +62,8 @@ export function createReplyCache(
   let generation = 0;
 
   const drop = (key: string) => {
-    const entry = entries.get(key)!;
+    const entry = entries.get(key);
+    if (entry === undefined) return;
     entries.delete(key);
     entry.text.onMade = undefined;
     bytes -= entry.cost;

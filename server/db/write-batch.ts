@@ -53,6 +53,7 @@ export function createWriteBatcher(db: Db): WriteBatcher {
       for (const item of batch) item.reject(error);
       return;
     }
+    // One outcome per write, in the batch's order (the transaction maps over the batch).
     batch.forEach((item, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) item.resolve(outcome.value);

@@ -12,6 +12,5 @@ export function plainText(value: string | undefined, max: number): string | null
 /** An Indian mobile number as 10 digits; spaces, dashes and a +91, 91 or 0 prefix are allowed. */
 export function mobileNumber(value: string | undefined): string | null {
   const digits = (value ?? '').replace(/[\s-]/g, '');
-  const m = /^(?:\+91|91|0)?([6-9]\d{9})$/.exec(digits);
-  return m ? m[1]! : null;
+  return /^(?:\+91|91|0)?([6-9]\d{9})$/.exec(digits)?.[1] ?? null;
 }

@@ -66,7 +66,7 @@ export function searchKeys(value: string): string[] {
   const keys = new Set<string>();
   const word = /[\p{L}\p{N}]/u;
   for (let i = 0; i < lower.length; i++) {
-    if (word.test(lower[i]!) && (i === 0 || !word.test(lower[i - 1]!))) keys.add(lower.slice(i));
+    if (word.test(lower.charAt(i)) && (i === 0 || !word.test(lower.charAt(i - 1)))) keys.add(lower.slice(i));
   }
   return [...keys];
 }

@@ -90,6 +90,7 @@ function generator(seed: number) {
 export function seedHospitals(db: Db): void {
   const repo = createHospitalRepository(db);
   const random = generator(2024);
+  // random() is below 1, so the index is within any list that is not empty (all of these are).
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
 
   TREATMENTS.forEach(([name], i) => {

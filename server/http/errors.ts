@@ -77,8 +77,8 @@ export function requestsAt(path: string): readonly RequestName[] {
  */
 export function flagFor(path: string | undefined, form?: RequestName): FlagName {
   if (form) return endpoints[form].flag;
-  const flags = new Set(requestsAt(path ?? '').map((name) => endpoints[name].flag));
-  return flags.size === 1 ? [...flags][0]! : null;
+  const [flag = null, ...others] = new Set(requestsAt(path ?? '').map((name) => endpoints[name].flag));
+  return others.length === 0 ? flag : null;
 }
 
 export interface Shaped {

@@ -25,15 +25,17 @@ export interface PathShape {
 export function shapeOf(path: string): PathShape {
   const requests = requestsAt(path);
   if (requests.length === 0) throw new Error(`${path} is not in the endpoint map`);
-  const placements = new Set(requests.map((name) => endpoints[name].placement));
-  if (placements.size !== 1) throw new Error(`${path} has requests with different placements`);
+  const [placement, ...others] = new Set(requests.map((name) => endpoints[name].placement));
+  if (placement === undefined || others.length > 0)
+    throw new Error(`${path} has requests with different placements`);
   const names = new Set(requests.flatMap((name) => endpoints[name].params as readonly string[]));
-  return { placement: [...placements][0]!, names: [...names] };
+  return { placement, names: [...names] };
 }
 
 function isFormBody(request: FastifyRequest): boolean {
   const type = request.headers['content-type'] ?? '';
-  return type.split(';')[0]!.trim().toLowerCase() === 'application/x-www-form-urlencoded';
+  const [mime = ''] = type.split(';');
+  return mime.trim().toLowerCase() === 'application/x-www-form-urlencoded';
 }
 
 export function readParams(request: FastifyRequest, shape: PathShape): Params {
