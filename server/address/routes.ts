@@ -7,6 +7,7 @@ import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { type AddressFields, createAddressRepository, MAX_ADDRESSES } from './repository.ts';
+import { pinCode } from './rules.ts';
 
 export const ADDRESS_MESSAGES = {
   added: 'Address added successfully.',
@@ -26,12 +27,6 @@ export const ADDRESS_MESSAGES = {
   notFound: 'This address was not found.',
   tooMany: `You can keep up to ${MAX_ADDRESSES} addresses.`,
 } as const;
-
-/** An Indian PIN code: six digits, the first not 0; blanks inside are allowed and dropped. */
-export function pinCode(value: string | undefined): string | null {
-  const digits = (value ?? '').replace(/\s/g, '');
-  return /^[1-9]\d{5}$/.test(digits) ? digits : null;
-}
 
 type Repo = ReturnType<typeof createAddressRepository>;
 
