@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
 import {
+  type App,
   addMemberAndAddress,
-  dismissDialog,
-  go,
-  requestTracker,
+  browserSkip,
   seriousViolations,
+  serverAndBrowser,
   signUp,
   type Violation,
-} from './drive.ts';
-import { browserSkip, launchBrowser, phone, type RunningServer, startServer } from './harness.ts';
+} from './fixture/index.ts';
 
 // Every screen of the app in its main states (signed out and in, lists with records, the
 // message dialog, the drawer, the hospital finder's three levels, the booking form with a
@@ -21,37 +19,26 @@ import { browserSkip, launchBrowser, phone, type RunningServer, startServer } fr
 
 // The screen ids, read from the screen table's source: importing it would load the screens'
 // browser-only modules into node.
-const registry = fs.readFileSync(path.join(import.meta.dirname, '../src/frame/registry.ts'), 'utf8');
+const registry = fs.readFileSync(path.join(import.meta.dirname, '../src/registry.ts'), 'utf8');
 const SCREEN_IDS = [...registry.matchAll(/^\s*\{ id: '(\w+)'/gm)].map((m) => m[1]!);
 
 describe('accessibility audit', { skip: browserSkip() }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let page: Page;
-  let tracker: ReturnType<typeof requestTracker>;
+  const live = serverAndBrowser();
+  let app: App;
   const audited = new Set<string>();
   const found: { state: string; violations: Violation[] }[] = [];
 
   before(async () => {
-    server = await startServer(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {});
-    browser = await launchBrowser();
     // axe-core arrives as an inline script, which the app's policy rightly refuses.
-    const context = await browser.newContext({ viewport: phone, bypassCSP: true });
-    page = await context.newPage();
-    tracker = requestTracker(page);
-    await page.goto(`${server.url}#/index`);
-  });
-  after(async () => {
-    await browser?.close();
-    if (server) assert.equal(await server.stop(), 0);
+    app = await live.open('#/index', { bypassCSP: true });
   });
 
   /** Audits the page as it stands once its requests have settled, under the name `state`. */
   async function audit(state: string): Promise<void> {
-    await tracker.quiet();
-    const screen = await page.locator('[data-screen]').getAttribute('data-screen');
+    await app.quiet();
+    const screen = await app.shown();
     if (screen) audited.add(screen);
-    const violations = await seriousViolations(page);
+    const violations = await seriousViolations(app.page);
     if (violations.length > 0) found.push({ state, violations });
   }
 
@@ -65,38 +52,36 @@ describe('accessibility audit', { skip: browserSkip() }, () => {
   }
 
   async function visit(hash: string, state = hash): Promise<void> {
-    await go(page, `#/${hash}`);
+    await app.go(`#/${hash}`);
     await audit(state);
   }
 
   async function finderLevels(screen: 'ambulance' | 'alert', term: string): Promise<void> {
+    const { finder } = app;
     await visit(screen);
-    const marker = (v: string) =>
-      page.waitForSelector(`[data-slot="listoftreatmentsbox"][data-backtype="${v}"]`, { state: 'attached' });
-    await page.locator('input[name="searchbox"]').pressSequentially(term);
-    await marker('3');
+    await finder.search.pressSequentially(term);
+    await finder.waitForLevel('3');
     await audit(`${screen}: search results`);
-    await page.locator('[data-card="treatmentbox"]:visible').first().click();
-    await marker('1');
+    await finder.cards('treatmentbox').first().click();
+    await finder.waitForLevel('1');
     await audit(`${screen}: hospitals`);
-    await page.locator('[data-card="hopitalbox"]:visible').first().click();
-    await marker('2');
+    await finder.cards('hopitalbox').first().click();
+    await finder.waitForLevel('2');
     await audit(`${screen}: hospital details`);
   }
 
   it('signed out: home, drawer, catalogue, sign-in screens, finders and information screens', async () => {
     await audit('index');
-    await page.locator('[data-slot="drawerbtn"]').click();
-    await page.locator('[data-slot="drawer"][data-open="true"]').waitFor();
+    await app.drawer.open();
     await audit('index: drawer open');
     for (const hash of ['services', 'singleservices?id=1', 'login', 'register', 'forgetpassword']) {
       await visit(hash);
     }
-    await go(page, '#/login');
-    await page.locator('[data-screen] [data-slot="signin"]').click();
-    await page.getByRole('alertdialog').waitFor();
+    await app.go('#/login');
+    await app.slot('signin').click();
+    await app.dialog.root.waitFor();
     await audit('login: message dialog open');
-    await dismissDialog(page);
+    await app.dialog.dismiss();
     await finderLevels('ambulance', 'Koramangala');
     await finderLevels('alert', 'knee');
     for (const hash of [
@@ -114,44 +99,41 @@ describe('accessibility audit', { skip: browserSkip() }, () => {
   });
 
   it('signed in: account, family, addresses, the booking road, payment, success and histories', async () => {
-    const userid = await signUp(page, server, undefined, () => audit('otp'));
-    await addMemberAndAddress(page, server, userid);
+    const { page } = app;
+    const userid = await signUp(app, live.server, undefined, () => audit('otp'));
+    await addMemberAndAddress(app, live.server, userid);
     for (const hash of ['myaccount', 'editprofile', `newpassword?userid=${userid}`, 'myfamily', 'address']) {
       await visit(hash);
     }
     await visit('addaddress');
 
     // The booking road, to booktype1 with a duration chosen, the confirmation and the gateway.
-    await go(page, '#/services');
-    await page.locator('[data-card="service"]', { hasText: 'Nursing Care at Home' }).click();
-    await page.locator('[data-screen] [data-slot="booknow"]').click();
-    await page.locator('[data-screen="selectpatient"]').waitFor();
+    await app.go('#/services');
+    await app.card('service', 'Nursing Care at Home').click();
+    await app.slot('booknow').click();
+    await app.screen('selectpatient');
     await audit('selectpatient');
-    await page.locator('[data-card="member"]').first().click();
-    await page.locator('[data-screen="address"]').waitFor();
+    await app.card('member').first().click();
+    await app.screen('address');
     await audit('address: choosing for a booking');
-    await page.locator('[data-card="singleaddressblock"] button[data-slot="selectaddress"]').click();
-    await page.locator('[data-screen="booktype1"]').waitFor();
+    await app.card('singleaddressblock').locator('button[data-slot="selectaddress"]').click();
+    await app.screen('booktype1');
     await audit('booktype1');
-    await tracker.quiet();
+    await app.quiet();
     await page.selectOption('select[name="hrs"]', { index: 1 });
     await audit('booktype1: duration chosen');
     await page.fill('input[name="pmc"]', 'Recovering after a fall');
     // The day after the earliest, so every time slot of the day is still ahead.
-    const min = (await page.locator('input[name="startdt"]').getAttribute('min')) ?? '';
-    const [y, m, d] = min.split('-').map(Number);
-    const next = new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
-    await page.fill('input[name="startdt"]', next);
+    await page.fill('input[name="startdt"]', await app.bookingDay(1));
     await page.selectOption('select[name="timeslot"]', { index: 1 });
-    await page.locator('[data-screen] [data-slot="savebtn"]').click();
-    await page.locator('[data-screen="confirmbooking"]').waitFor();
+    await app.slot('savebtn').click();
+    await app.screen('confirmbooking');
     await audit('confirmbooking');
-    await page.locator('[data-screen] [data-slot="paynow"]').click();
-    await page.locator('[data-screen="paynow"]').waitFor();
-    const gateway = page.frameLocator('iframe.gateway-frame');
-    await gateway.locator('[data-slot="pay"]').waitFor();
+    await app.slot('paynow').click();
+    await app.screen('paynow');
+    await app.gateway.pay.waitFor();
     await audit('paynow: the stand-in gateway');
-    await gateway.locator('[data-slot="pay"]').click();
+    await app.gateway.pay.click();
     await page
       .locator('[data-screen="success"] [data-slot="result"]:not([data-outcome="checking"])')
       .waitFor();

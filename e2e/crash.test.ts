@@ -5,8 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { bookValues, Client, type Patient, paymentCallback, setUpPatient, signUp } from './client.ts';
-import { type RunningServer, startServer } from './harness.ts';
+import {
+  bookValues,
+  Client,
+  type Patient,
+  paymentCallback,
+  type RunningServer,
+  setUpPatient,
+  startServer,
+} from './fixture/index.ts';
 
 // Bookings and payments under way when the process is killed outright. Whatever the server
 // answered as done must be there after a restart on the same files, once, and the database must
@@ -35,7 +42,7 @@ describe('a killed server', () => {
       const clients: { c: Client; patient: Patient }[] = [];
       for (let i = 0; i < CLIENTS; i++) {
         const c = new Client(server.url);
-        await signUp(server, c, `97000000${String(i).padStart(2, '0')}`, `crash-password-${i}`);
+        await c.signUp(server, `97000000${String(i).padStart(2, '0')}`, `crash-password-${i}`);
         clients.push({ c, patient: await setUpPatient(c) });
       }
 

@@ -1,17 +1,29 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { browserSkip, launchBrowser, phone, type RunningServer, startServer } from './harness.ts';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  type Account,
+  type App,
+  addMemberByForm,
+  browserSkip,
+  serverAndBrowser,
+  signIn,
+  signUp,
+} from './fixture/index.ts';
 
 // The device keeps nothing of the account: after signing in and after signing out, nothing a
 // script on the page can read (web storage, IndexedDB, cookies) holds the account number, the
 // session token, the mobile number, the password or a family member's health data, and the
 // service worker's cache holds only the app shell, never a backend or gateway reply.
 
-const NUMBER = '9876512345';
-const PASSWORD = 'Kestrel-Plum-77';
+const ASHA: Account = {
+  name: 'Asha Rao',
+  mobile: '9876512345',
+  email: 'asha.rao@example.com',
+  password: 'Kestrel-Plum-77',
+};
 const DIST = path.resolve(import.meta.dirname, '..', process.env.DIST_DIR ?? 'dist');
 const MEMBER = { name: 'Ravindra Quill', mobile: '9845067890', age: '71', weight: '83.5' };
 
@@ -65,59 +77,33 @@ const READ_DEVICE = `(async () => {
 const readDevice = (page: Page) => page.evaluate(READ_DEVICE) as Promise<DeviceState>;
 
 describe('what the device keeps', { skip: browserSkip() }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
+  const live = serverAndBrowser();
+  let app: App;
   /** Account numbers the backend handed out during the run, read off the wire. */
   const accounts = new Set<string>();
   /** Cookie values the server set during the run (the session token among them). */
   const tokens = new Set<string>();
 
   before(async () => {
-    // DIST_DIR lets this run serve its own build (npx vite build --outDir <dir>); else dist/.
-    server = await startServer(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {});
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: phone });
-    page = await context.newPage();
-    page.on('response', async (response) => {
+    app = await live.open('#/register');
+    app.page.on('response', async (response) => {
       if (!/\/api\/(login|register)\.php$/.test(new URL(response.url()).pathname)) return;
       const reply = (await response.json().catch(() => ({}))) as { accno?: unknown };
       if (reply.accno !== undefined && reply.accno !== null && reply.accno !== '')
         accounts.add(String(reply.accno));
     });
   });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    if (server) assert.equal(await server.stop(), 0);
-  });
-
-  const screen = (id: string) => page.waitForSelector(`[data-screen="${id}"]`);
-  const slot = (name: string) => page.locator(`[data-screen] [data-slot="${name}"]`);
-  async function dismiss(text: RegExp) {
-    const dialog = page.getByRole('alertdialog');
-    await dialog.waitFor();
-    assert.match((await dialog.textContent()) ?? '', text);
-    await dialog.getByRole('button').click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-  async function drawerTo(target: string) {
-    await slot('drawerbtn').click();
-    await page.click(`[data-slot="drawer-entry"][data-target="${target}"]`);
-    await screen(target);
-  }
 
   /** Fails naming where a secret was found; the account number must stand alone to count. */
   async function assertKeepsNothing(when: string) {
-    const device = await readDevice(page);
-    const cookies = await context.cookies();
+    const device = await readDevice(app.page);
+    const cookies = await app.page.context().cookies();
     for (const c of cookies) if (c.value.length >= 8) tokens.add(c.value);
     assert.ok(accounts.size > 0, 'the run saw an account number on the wire');
     assert.ok(tokens.size > 0, 'the run saw a session cookie');
     const secrets: [string, RegExp][] = [
-      ['mobile number', new RegExp(NUMBER)],
-      ['password', new RegExp(PASSWORD)],
+      ['mobile number', new RegExp(ASHA.mobile)],
+      ['password', new RegExp(ASHA.password)],
       ["member's mobile number", new RegExp(MEMBER.mobile)],
       ["member's name", new RegExp(MEMBER.name)],
       ["member's weight", new RegExp(`(^|\\D)${MEMBER.weight.replace('.', '\\.')}(\\D|$)`)],
@@ -147,7 +133,11 @@ describe('what the device keeps', { skip: browserSkip() }, () => {
       assert.ok(cache.files.length > 0, `${when}: cache ${cache.name} is empty`);
       for (const file of cache.files) {
         const url = new URL(file.url);
-        assert.equal(url.origin, new URL(server.url).origin, `${when}: cached ${file.url} is not the app's`);
+        assert.equal(
+          url.origin,
+          new URL(live.server.url).origin,
+          `${when}: cached ${file.url} is not the app's`,
+        );
         assert.doesNotMatch(url.pathname, /^\/(api|gateway)\//, `${when}: cached ${file.url}`);
         assert.equal(url.search, '', `${when}: cached ${file.url} carries a query`);
         // A shell file is the build's own file as it stands, so it cannot hold anything of the
@@ -165,55 +155,37 @@ describe('what the device keeps', { skip: browserSkip() }, () => {
   }
 
   it('holds no account data after sign-in and after sign-out', async () => {
-    // Sign up with the texted code.
-    await page.goto(`${server.url}#/register`);
-    await screen('register');
+    const { page } = app;
+    // Sign up with the texted code, once the service worker is there to store what it would.
+    await app.screen('register');
     await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
-    await page.fill('input[name="name"]', 'Asha Rao');
-    await page.fill('input[name="number"]', NUMBER);
-    await page.fill('input[name="email"]', 'asha.rao@example.com');
-    await page.fill('input[name="password"]', PASSWORD);
-    await slot('signup').click();
-    await dismiss(/code/);
-    await screen('otp');
-    await page.fill('input[name="otp"]', await server.waitForSms(NUMBER));
-    await slot('verifyotp').click();
-    await dismiss(/confirmed/);
-    await screen('myaccount');
+    await signUp(app, live.server, ASHA);
+    await app.screen('myaccount');
 
     // A reload is a new run: signed out. Sign in again.
-    await page.goto(`${server.url}#/login`);
+    await page.goto(`${live.server.url}#/login`);
     await page.reload();
-    await screen('login');
-    await page.fill('input[name="number"]', NUMBER);
-    await page.fill('input[name="password"]', PASSWORD);
-    await slot('signin').click();
-    await screen('myaccount');
+    await app.screen('login');
+    await signIn(app, ASHA.mobile, ASHA.password);
+    await app.screen('myaccount');
     await page.waitForFunction(
       () => document.querySelector('[data-slot="name"]')?.textContent === 'Asha Rao',
     );
 
     // Browse, leaving health data behind on the way: a family member with age and weight.
-    await drawerTo('myfamily');
-    await slot('addfamilybtn').and(page.locator(':not(.disabled)')).click();
-    await slot('addfamilyform').waitFor();
-    await page.fill('input[name="name"]', MEMBER.name);
-    await page.fill('input[name="mobile"]', MEMBER.mobile);
-    await page.fill('input[name="age"]', MEMBER.age);
-    await page.fill('input[name="weight"]', MEMBER.weight);
-    await slot('addfamilybtnformbtn').click();
-    await dismiss(/added/i);
-    await page.locator('[data-card="member"]').waitFor();
-    await drawerTo('services');
-    await page.locator('[data-card="service"]').first().waitFor();
-    await drawerTo('myappoinments');
-    await drawerTo('myaccount');
+    await app.drawer.to('myfamily');
+    await addMemberByForm(app, MEMBER);
+    await app.card('member').waitFor();
+    await app.drawer.to('services');
+    await app.card('service').first().waitFor();
+    await app.drawer.to('myappoinments');
+    await app.drawer.to('myaccount');
     await page.waitForFunction(
       () => document.querySelector('[data-slot="name"]')?.textContent === 'Asha Rao',
     );
 
     const signedIn = await assertKeepsNothing('signed in');
-    await drawerTo('logout');
+    await app.drawer.to('logout');
     await page.getByText('Logout Successfully').waitFor();
     const signedOut = await assertKeepsNothing('signed out');
     console.log(

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { bookValues, Client, paymentCallback, setUpPatient } from './client.ts';
-import { startServer } from './harness.ts';
+import { bookValues, Client, paymentCallback, setUpPatient, startServer } from './fixture/index.ts';
 
 // The account, booking and payment roads over HTTP against the real server, then everything
 // the server wrote is searched for what must never be written: passwords, one-time codes

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { browserSkip, phone, serverAndBrowser } from './harness.ts';
+import { type App, browserSkip, serverAndBrowser } from './fixture/index.ts';
 
 // Every way out of the home screen and the drawers reaches a real screen, the information
 // screens lead where they say, the about frame shows the operator's page without scroll bars of
@@ -10,20 +9,20 @@ import { browserSkip, phone, serverAndBrowser } from './harness.ts';
 describe('navigation to every screen', { skip: browserSkip() }, () => {
   const live = serverAndBrowser();
 
-  async function open(hash: string): Promise<Page> {
-    const page = await live.browser.newPage({ viewport: phone });
-    await page.goto(`${live.server.url}#/${hash}`);
-    await page.waitForSelector(`[data-screen="${hash.split('?')[0]}"]`);
-    return page;
+  /** A new page with `hash`'s screen shown. */
+  async function open(hash: string): Promise<App> {
+    const app = await live.open(`#/${hash}`);
+    await app.screen(hash.split('?')[0]!);
+    return app;
   }
 
   /** The targets of the elements matching `selector` on a fresh copy of `screen`. */
   async function targets(screen: string, selector: string): Promise<string[]> {
-    const page = await open(screen);
-    const found = await page
+    const app = await open(screen);
+    const found = await app.page
       .locator(selector)
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-target') ?? ''));
-    await page.close();
+    await app.close();
     return found;
   }
 
@@ -31,10 +30,11 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
     const tiles = await targets('index', '[data-slot="tile"]');
     assert.equal(tiles.length, 8);
     for (const target of tiles) {
-      const page = await open('index');
+      const app = await open('index');
+      const { page } = app;
       await page.click(`[data-slot="tile"][data-target="${target}"]`);
-      await page.waitForSelector(`[data-screen="${target}"]`);
-      await page.close();
+      await app.screen(target);
+      await app.close();
     }
   });
 
@@ -43,16 +43,18 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
       const entries = await targets(screen, '[data-slot="drawer-entry"]');
       assert.equal(entries.length, 10);
       for (const target of entries.filter(Boolean)) {
-        const page = await open(screen);
-        await page.click('[data-slot="drawerbtn"]');
-        await page.click(`[data-slot="drawer-entry"][data-target="${target}"]`);
+        const app = await open(screen);
+        const { page } = app;
+        await app.drawer.button.click();
+        await app.drawer.entry(target).click();
         await page.waitForSelector(`[data-screen="${target}"] [data-slot="drawer"][data-open="false"]`, {
           state: 'attached',
         });
-        await page.close();
+        await app.close();
       }
-      const page = await open(screen);
-      await page.click('[data-slot="drawerbtn"]');
+      const app = await open(screen);
+      const { page } = app;
+      await app.drawer.button.click();
       // A forced click skips waiting for the slide-in, so wait for the drawer to be in place.
       await page.waitForFunction(
         () =>
@@ -66,7 +68,7 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
           'true',
         );
       }
-      await page.close();
+      await app.close();
     });
   }
 
@@ -76,24 +78,25 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
       ['activitytracker', 'Add Device Now', 'services'],
       ['myprescription', 'Book Appointment Now', 'services'],
     ] as const) {
-      const page = await open(screen);
+      const app = await open(screen);
+      const { page } = app;
       await page.click(`[data-slot="empty"] button:has-text("${button}")`);
-      await page.waitForSelector(`[data-screen="${target}"]`);
-      await page.close();
+      await app.screen(target);
+      await app.close();
     }
     // blank's back button opens index even with another screen before it.
-    const page = await open('offer');
-    await page.evaluate(() => {
-      location.hash = '#/blank';
-    });
+    const app = await open('offer');
+    const { page } = app;
+    await app.go('#/blank');
     await page.waitForSelector('[data-screen="blank"]:has-text("This is a blank page")');
     await page.click('[data-slot="backbtn"]');
-    await page.waitForSelector('[data-screen="index"]');
-    await page.close();
+    await app.screen('index');
+    await app.close();
   });
 
   it('the about screen frames the about page at the visible height, sandboxed, with no app scroll bars', async () => {
-    const page = await open('appaboutus');
+    const app = await open('appaboutus');
+    const { page } = app;
     const frameEl = page.locator('[data-screen="appaboutus"] iframe');
     assert.equal(await frameEl.getAttribute('sandbox'), '');
     assert.equal(await frameEl.getAttribute('referrerpolicy'), 'no-referrer');
@@ -134,11 +137,12 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
       }
     });
     assert.equal(reach, 'blocked');
-    await page.close();
+    await app.close();
   });
 
   it('the consultation form fills both lists from the backend and its checkout stays inactive', async () => {
-    const page = await open('consult');
+    const app = await open('consult');
+    const { page } = app;
     for (const [name, first] of [
       ['speciality', 'Select Speciality (Optional)'],
       ['consulttiming', 'Select Timing'],
@@ -155,22 +159,23 @@ describe('navigation to every screen', { skip: browserSkip() }, () => {
     const checkout = page.locator('[data-slot="savebtn"]');
     assert.equal(await checkout.isDisabled(), true);
     assert.equal(await checkout.textContent(), 'PROCEED TO CHECKOUT (Rs.0)');
-    await page.close();
+    await app.close();
   });
 
   it('the chat screen: "SEND" and the keyboard’s enter change nothing', async () => {
-    const page = await open('chatscreen');
-    assert.equal(await page.locator('[data-card="message"]').count(), 10);
+    const app = await open('chatscreen');
+    const { page } = app;
+    assert.equal(await app.card('message').count(), 10);
     const field = page.getByPlaceholder('Type your message here ...');
     await field.fill('Hello');
     await page.click('button:has-text("SEND")');
     assert.equal(await field.inputValue(), 'Hello');
-    assert.equal(new URL(page.url()).hash, '#/chatscreen');
+    assert.equal(app.hash(), '#/chatscreen');
     await field.press('Enter');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    assert.equal(new URL(page.url()).hash, '#/chatscreen');
+    assert.equal(app.hash(), '#/chatscreen');
     assert.equal(await page.locator('[data-screen="chatscreen"]').count(), 1);
     assert.equal(await field.inputValue(), 'Hello');
-    await page.close();
+    await app.close();
   });
 });

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { requestTracker } from './drive.ts';
-import { browserSkip, phone, serverAndBrowser } from './harness.ts';
+import { App, browserSkip, phone, serverAndBrowser } from './fixture/index.ts';
 
 // The phone-ready build in a real browser: its Content-Security-Policy holds without a single
 // violation, it is installable, and after one visit it opens without a connection while data
@@ -29,7 +28,8 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
 
   it('sends the policy as a header and a meta element, and the screens break none of it', async () => {
     const context = await phoneContext();
-    const page = await context.newPage();
+    const app = new App(await context.newPage());
+    const { page } = app;
     const reply = await page.goto(live.server.url);
     const header = reply?.headers()['content-security-policy'] ?? '';
     assert.match(header, /frame-ancestors 'none'/);
@@ -41,7 +41,6 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
     // Each screen is left only once every request it started has settled, so whatever the backend
     // sent (cards, rich text, pictures) reaches the page under the policy (a reply counts once it
     // arrives: the app leaves the bodies of failed replies unread).
-    const { quiet } = requestTracker(page);
     for (const hash of [
       'services',
       'singleservices?id=1',
@@ -52,8 +51,8 @@ describe('the phone-ready build', { skip: browserSkip() }, () => {
       'index',
     ]) {
       await page.goto(`${live.server.url}#/${hash}`);
-      await page.waitForSelector(`[data-screen="${hash.split('?')[0]}"]`);
-      await quiet();
+      await app.screen(hash.split('?')[0]!);
+      await app.quiet();
     }
     assert.deepEqual(await violations(page), []);
     await context.close();

@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { bookValues, Client, setUpPatient, signUp } from './client.ts';
-import { startServer } from './harness.ts';
+import { bookValues, Client, setUpPatient, startServer } from './fixture/index.ts';
 
 // SIGTERM while requests are under way: they are answered in full, the server exits cleanly,
 // and the database is closed, its write-ahead log checkpointed into the main file.
@@ -21,7 +20,7 @@ describe('a server told to stop', () => {
     let exit: Promise<number | null> | undefined;
     try {
       const c = new Client(server.url);
-      await signUp(server, c, number, password);
+      await c.signUp(server, number, password);
       const patient = await setUpPatient(c);
 
       // Sign-ins hash at full cost, a few at a time, so these are still being worked on when

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness.ts';
+import { findChromium } from '../e2e/fixture/browser.ts';
 
 const dir = path.resolve(import.meta.dirname, '..', 'public', 'icons');
 const renders = [

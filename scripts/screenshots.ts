@@ -6,8 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addMemberAndAddress, go, requestTracker, signUp } from '../e2e/drive.ts';
-import { launchBrowser, phone, startServer } from '../e2e/harness.ts';
+import { App, addMemberAndAddress, launchBrowser, phone, signUp, startServer } from '../e2e/fixture/index.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs/screenshots');
@@ -33,12 +32,12 @@ async function main(): Promise<void> {
   const written: string[] = [];
   try {
     const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2, locale: 'en-US' });
-    const page = await context.newPage();
-    const tracker = requestTracker(page);
+    const app = new App(await context.newPage());
+    const { page } = app;
 
     /** Waits for the screen's requests, pictures and frames, then writes `name`.png. */
     async function shot(name: string): Promise<void> {
-      await tracker.quiet();
+      await app.quiet();
       await page.waitForFunction(() =>
         [...document.images].every((img) => img.complete || img.loading === 'lazy'),
       );
@@ -48,7 +47,7 @@ async function main(): Promise<void> {
       written.push(path.relative(root, file));
     }
     async function visit(hash: string, name = hash.split('?')[0]!): Promise<void> {
-      await go(page, `#/${hash}`);
+      await app.go(`#/${hash}`);
       await shot(name);
     }
     const screen = (id: string) => page.locator(`[data-screen="${id}"]`).waitFor();
@@ -63,8 +62,8 @@ async function main(): Promise<void> {
     await visit('login');
     await visit('register');
 
-    const userid = await signUp(page, server);
-    await addMemberAndAddress(page, server, userid);
+    const userid = await signUp(app, server);
+    await addMemberAndAddress(app, server, userid);
     await visit('myfamily');
     await visit('address');
 
@@ -83,7 +82,7 @@ async function main(): Promise<void> {
     await screen('address');
     await page.locator('[data-card="singleaddressblock"] button[data-slot="selectaddress"]').click();
     await screen('booktype1');
-    await tracker.quiet();
+    await app.quiet();
     await page.fill('input[name="pmc"]', 'Recovering after a fall');
     await page.selectOption('select[name="hrs"]', { index: 1 });
     const min = (await page.locator('input[name="startdt"]').getAttribute('min')) ?? '';
@@ -108,12 +107,12 @@ async function main(): Promise<void> {
     await visit('mypayments');
     await visit('myaccount');
 
-    await go(page, '#/ambulance');
+    await app.go('#/ambulance');
     await page.locator('input[name="searchbox"]').pressSequentially('Koramangala');
     await page.waitForSelector('[data-slot="listoftreatmentsbox"][data-backtype="3"]', { state: 'attached' });
     await page.locator(':focus').blur();
     await shot('ambulance');
-    await go(page, '#/alert');
+    await app.go('#/alert');
     await page.locator('input[name="searchbox"]').pressSequentially('knee');
     await page.waitForSelector('[data-slot="listoftreatmentsbox"][data-backtype="3"]', { state: 'attached' });
     await page.locator('[data-card="treatmentbox"]:visible').first().click();

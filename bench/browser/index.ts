@@ -2,7 +2,7 @@
 // interactions and the page's heap, in headless Chromium against the real server serving the
 // benchmark build (DIST_DIR), each beside a baseline measured in the same run. One module per
 // section; the bench page they drive is bench/lists.html with bench/page/.
-import { launchBrowser } from '../../e2e/harness.ts';
+import { launchBrowser } from '../../e2e/fixture/browser.ts';
 import type { Options } from '../run.ts';
 import type { Section } from '../stats.ts';
 import { interactions } from './interactions.ts';

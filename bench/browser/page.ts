@@ -1,7 +1,7 @@
 // What the list, interaction and memory sections share: the bench page (bench/lists.html, built
 // under BENCH_BASE) opened in a fresh context, a forced collection, and a progress line.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { phone } from '../../e2e/harness.ts';
+import { phone } from '../../e2e/fixture/browser.ts';
 import { BENCH_BASE } from '../build.ts';
 import type { Served } from './serve.ts';
 

@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { startServer } from '../../e2e/harness.ts';
+import { startServer } from '../../e2e/fixture/server.ts';
 import { DIST } from '../build.ts';
 
 export interface Served {

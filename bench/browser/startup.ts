@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { phone } from '../../e2e/harness.ts';
+import { phone } from '../../e2e/fixture/browser.ts';
 import { DIST } from '../build.ts';
 import type { Options } from '../run.ts';
 import { fmt, fmtSummary, ratio, type Section, summarize, verdict } from '../stats.ts';
