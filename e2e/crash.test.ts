@@ -33,7 +33,8 @@ describe('a killed server', () => {
 
   it('keeps every booking and payment it acknowledged, exactly once, with the database whole', async (t) => {
     const secret = `crash-payment-secret-${randomBytes(16).toString('hex')}`;
-    const env = { PAYMENT_SECRET: secret };
+    // Each client books for as long as a round lasts, far past one account's daily cap.
+    const env = { PAYMENT_SECRET: secret, BOOKINGS_PER_DAY: '1000000' };
     let server: RunningServer = await startServer(env, { dataDir });
     const booked: Booked[] = [];
     const paid = new Map<string, number>();
