@@ -267,7 +267,7 @@ describe('registerEndpoint', () => {
 
     it('keeps the Vary of a cross-origin reply for the app', async () => {
       const origin = 'https://app.example.com';
-      // With the real account feature, whose routes answer CORS for the app's origin.
+      // CORS for the app's origin comes from the HTTP layer, whatever the features.
       const kept: Feature = {
         name: 'kept',
         migrations: [],
@@ -279,7 +279,10 @@ describe('registerEndpoint', () => {
           });
         },
       };
-      const t = await withApp({ features: [account, kept], config: testConfig({ APP_ORIGIN: origin }) });
+      const t = await withApp({
+        features: [{ ...account, routes() {} }, kept],
+        config: testConfig({ APP_ORIGIN: origin }),
+      });
       const response = await t.app.inject({
         method: 'POST',
         url: '/api/ambulance.php',
