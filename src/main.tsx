@@ -5,6 +5,7 @@ import { browserHistory } from './frame/core/browser';
 import { browserConnectivity } from './frame/core/connectivity';
 import { attachBackKey, exitApp, isNativePlatform } from './frame/core/native';
 import { Frame } from './frame/ui/Frame';
+import { loadScreen } from './registry';
 import { prefix } from './settings';
 import './styles.css';
 
@@ -13,7 +14,7 @@ import './styles.css';
 const native = isNativePlatform();
 const history = browserHistory(native ? { exit: exitApp } : {});
 const connectivity = browserConnectivity(prefix);
-const app = createApp({ prefix, transport: connectivity.watch(fetchTransport), history });
+const app = createApp({ prefix, transport: connectivity.watch(fetchTransport), history, loadScreen });
 
 // index.html already shows the home screen as plain markup (its tiles are links, so a tap
 // before this runs just sets the address). The entry loads without holding up the document, so

@@ -1,60 +1,11 @@
-import type { ScreenId, ScreenInfo, ScreenModule } from './frame/core/screens';
+import type { LoadScreen, ScreenLoaders } from './frame/core/screens';
 import { index } from './frame/home/home';
 
-// Every screen of the app: its header and where its module lives. Modules load on demand, so
-// the first screen carries only the frame and the home screen; the home screen is part of the
-// entry itself (it is tiny), so showing it costs no second round trip.
+// Where every screen's module lives. Modules load on demand, so the first screen carries only
+// the frame and the home screen; the home screen is part of the entry itself (it is tiny), so
+// showing it costs no second round trip.
 
-const back = { kind: 'back' } as const;
-const none = { kind: 'none' } as const;
-const own = { kind: 'own' } as const;
-const open = (target: ScreenId) => ({ kind: 'open', target }) as const;
-
-const table: readonly ScreenInfo[] = [
-  { id: 'index', title: 'Orvana', back: none, drawer: true },
-  { id: 'login', title: null, back: none, drawer: false },
-  { id: 'register', title: null, back: none, drawer: false },
-  { id: 'otp', title: null, back: none, drawer: false },
-  { id: 'forgetpassword', title: null, back: none, drawer: false },
-  { id: 'newpassword', title: 'Change Password', back: open('myaccount'), drawer: true },
-  { id: 'myaccount', title: 'Orvana', back: open('index'), drawer: true },
-  { id: 'editprofile', title: 'Select Patient', back, drawer: true },
-  { id: 'logout', title: 'Orvana', back, drawer: true },
-  { id: 'services', title: 'Orvana', back: open('index'), drawer: true },
-  { id: 'singleservices', title: 'Orvana', back: open('services'), drawer: true },
-  { id: 'myfamily', title: 'My Family', back, drawer: true },
-  { id: 'selectpatient', title: 'Select Patient', back, drawer: true },
-  { id: 'address', title: 'Address', back, drawer: true },
-  { id: 'addaddress', title: 'Add Address', back, drawer: true },
-  { id: 'booktype1', title: 'Appointment Details', back, drawer: false },
-  { id: 'confirmbooking', title: 'Confirm Appoinment', back, drawer: false },
-  { id: 'paynow', title: null, back: none, drawer: false },
-  { id: 'myappoinments', title: 'My Appointment', back, drawer: true },
-  { id: 'mypayments', title: 'My Payments', back, drawer: true },
-  { id: 'ambulance', title: '24x7 Ambulance', back: own, drawer: true },
-  { id: 'alert', title: 'Compare Treatment', back: own, drawer: true },
-  { id: 'consult', title: 'Chat/Phone Consult.', back, drawer: true },
-  { id: 'chatscreen', title: null, back: none, drawer: false },
-  { id: 'blank', title: 'Orvana', back: open('index'), drawer: true },
-  { id: 'appaboutus', title: 'About Orvana', back, drawer: true },
-  { id: 'offer', title: 'Offers', back, drawer: true },
-  { id: 'activitytracker', title: 'Activity Tracker', back, drawer: true },
-  { id: 'myprescription', title: 'My Prescription', back, drawer: true },
-  { id: 'success', title: null, back: none, drawer: false },
-];
-
-export const screens: Readonly<Record<ScreenId, ScreenInfo>> = Object.fromEntries(
-  table.map((s) => [s.id, s]),
-) as Record<ScreenId, ScreenInfo>;
-
-export function isScreenId(value: string): value is ScreenId {
-  return Object.hasOwn(screens, value);
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: each module has its own controller type
-type AnyModule = ScreenModule<any>;
-
-export const loaders: Readonly<Record<ScreenId, () => Promise<AnyModule>>> = {
+const loaders: ScreenLoaders = {
   index: () => Promise.resolve(index),
   login: () => import('./account/signin').then((m) => m.login),
   register: () => import('./account/signin').then((m) => m.register),
@@ -86,3 +37,5 @@ export const loaders: Readonly<Record<ScreenId, () => Promise<AnyModule>>> = {
   myprescription: () => import('./info/info').then((m) => m.myprescription),
   success: () => import('./info/success').then((m) => m.success),
 };
+
+export const loadScreen: LoadScreen = (screen) => loaders[screen]();

@@ -9,6 +9,7 @@ import {
   memoryHistory,
 } from '../../src/frame/testing/doubles';
 import { Frame } from '../../src/frame/ui/Frame';
+import { loadScreen } from '../../src/registry';
 import '../../src/styles.css';
 import { buildPlain, derivePlain, type PlainList } from './plain';
 import { hospitalRecord, type ListScenario, listScenarios, rateRecord } from './scenarios';
@@ -42,7 +43,7 @@ async function mount(screen: ScreenId, params: Record<string, string>, signedIn:
   root.textContent = '';
   const fake = fakeBackend();
   const hist = memoryHistory();
-  const app = createApp({ prefix: '/api/', transport: fake.transport, history: hist.port });
+  const app = createApp({ prefix: '/api/', transport: fake.transport, history: hist.port, loadScreen });
   hist.attach(app);
   if (signedIn) app.session.set('7');
   const dispose = render(() => <Frame app={app} />, root);

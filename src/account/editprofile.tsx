@@ -1,7 +1,7 @@
 import { createStore } from 'solid-js/store';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { passOn, positive } from '../frame/core/params';
+import { positive } from '../frame/core/params';
 import type { ScreenContext, ScreenModule } from '../frame/core/screens';
 import { BusyButton, Picture } from '../frame/ui/components';
 import { text } from '../frame/ui/text';
@@ -45,7 +45,7 @@ export function dateValue(value: unknown): string {
   return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d ? v : '';
 }
 
-export function editProfileController(ctx: ScreenContext): EditProfileController {
+export function editProfileController(ctx: ScreenContext<'editprofile'>): EditProfileController {
   const [form, setForm] = createStore<ProfileForm & { picture: unknown }>({
     name: '',
     email: '',
@@ -85,13 +85,13 @@ export function editProfileController(ctx: ScreenContext): EditProfileController
       });
       await ctx.message(text(reply.msg));
       if (flagSet(reply.stats) && positive(serviceid) && positive(patientid)) {
-        ctx.navigate('address', passOn({ serviceid, patientid }));
+        ctx.navigate('address', { serviceid, patientid });
       }
     },
   };
 }
 
-export const editprofile: ScreenModule<EditProfileController> = {
+export const editprofile: ScreenModule<'editprofile', EditProfileController> = {
   controller: editProfileController,
   View: (props) => {
     const c = props.c;

@@ -11,7 +11,7 @@ export interface LogoutController {
   openLogin(): void;
 }
 
-export function logoutController(ctx: ScreenContext): LogoutController {
+export function logoutController(ctx: ScreenContext<'logout'>): LogoutController {
   return {
     open: () => {
       void ctx.request('logout');
@@ -21,7 +21,7 @@ export function logoutController(ctx: ScreenContext): LogoutController {
   };
 }
 
-export const logout: ScreenModule<LogoutController> = {
+export const logout: ScreenModule<'logout', LogoutController> = {
   controller: logoutController,
   View: (props) => (
     <EmptyState

@@ -34,7 +34,7 @@ export interface MyAccountController {
   openEntry(target: ScreenId): void;
 }
 
-export function myAccountController(ctx: ScreenContext): MyAccountController {
+export function myAccountController(ctx: ScreenContext<'myaccount'>): MyAccountController {
   const [summary, setSummary] = createStore<Summary>({
     name: '',
     age: '',
@@ -103,7 +103,7 @@ export const menu: readonly Entry[] = [
   { caption: 'About Orvana', icon: Info, target: 'appaboutus' },
 ];
 
-export const myaccount: ScreenModule<MyAccountController> = {
+export const myaccount: ScreenModule<'myaccount', MyAccountController> = {
   controller: myAccountController,
   View: (props) => {
     const c = props.c;

@@ -1,7 +1,6 @@
 import { createSignal } from 'solid-js';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { passOn } from '../frame/core/params';
 import type { ScreenContext, ScreenModule } from '../frame/core/screens';
 import { BusyButton } from '../frame/ui/components';
 import { text } from '../frame/ui/text';
@@ -26,7 +25,7 @@ export interface ForgetPasswordController {
   openLogin(): void;
 }
 
-export function forgetPasswordController(ctx: ScreenContext): ForgetPasswordController {
+export function forgetPasswordController(ctx: ScreenContext<'forgetpassword'>): ForgetPasswordController {
   const [number, setNumber] = createSignal('');
   return {
     number,
@@ -40,8 +39,7 @@ export function forgetPasswordController(ctx: ScreenContext): ForgetPasswordCont
       }
       const reply = await ctx.request('forgetpassword', { number: withoutSpaces(typed) });
       await ctx.message(text(reply.msg));
-      if (flagSet(reply.stat))
-        ctx.navigate('otp', passOn({ sendto: 'newpassword', userid: text(reply.accno) }));
+      if (flagSet(reply.stat)) ctx.navigate('otp', { sendto: 'newpassword', userid: text(reply.accno) });
     },
     openRegister: () => ctx.navigate('register'),
     openLogin: () => ctx.navigate('login'),
@@ -56,7 +54,7 @@ export interface NewPasswordController {
   changepassword(): Promise<void>;
 }
 
-export function newPasswordController(ctx: ScreenContext): NewPasswordController {
+export function newPasswordController(ctx: ScreenContext<'newpassword'>): NewPasswordController {
   const [newpwd, setNewpwd] = createSignal('');
   const [reppwd, setReppwd] = createSignal('');
   return {
@@ -89,7 +87,7 @@ export function newPasswordController(ctx: ScreenContext): NewPasswordController
   };
 }
 
-export const forgetpassword: ScreenModule<ForgetPasswordController> = {
+export const forgetpassword: ScreenModule<'forgetpassword', ForgetPasswordController> = {
   controller: forgetPasswordController,
   View: (props) => {
     const c = props.c;
@@ -122,7 +120,7 @@ export const forgetpassword: ScreenModule<ForgetPasswordController> = {
   },
 };
 
-export const newpassword: ScreenModule<NewPasswordController> = {
+export const newpassword: ScreenModule<'newpassword', NewPasswordController> = {
   controller: newPasswordController,
   View: (props) => {
     const c = props.c;

@@ -1,11 +1,10 @@
 import { createSignal } from 'solid-js';
 import { flagSet } from '../api/endpoints';
 import { TEXT_LIMITS } from '../api/limits';
-import { passOn, present } from '../frame/core/params';
-import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { present } from '../frame/core/params';
+import { isScreenId, type ScreenContext, type ScreenModule, type ScreenParams } from '../frame/core/screens';
 import { BusyButton } from '../frame/ui/components';
 import { text } from '../frame/ui/text';
-import { isScreenId } from '../registry';
 import { Brand, Footer, OtherRoad, PlaceholderField, SignInNumberField } from './parts';
 import './account.css';
 
@@ -13,7 +12,9 @@ import './account.css';
 // that, the `sendto` screen) between the sign-in screens, and decides where a user goes once
 // signed in or once the one-time code is confirmed.
 
-type Target = Readonly<Record<string, string>>;
+type SignIn = 'login' | 'register' | 'otp';
+/** What login and register carry between them. */
+type Target = ScreenParams<'login'>;
 
 export interface SignInController {
   readonly number: () => string;
@@ -39,7 +40,7 @@ export interface SignInController {
   forgotPassword(): void;
 }
 
-export function signInController(ctx: ScreenContext): SignInController {
+export function signInController(ctx: ScreenContext<SignIn>): SignInController {
   const [number, setNumber] = createSignal('');
   const [password, setPassword] = createSignal('');
   const [name, setName] = createSignal('');
@@ -51,7 +52,7 @@ export function signInController(ctx: ScreenContext): SignInController {
   function goOn(options: { sendto: boolean }): void {
     const id = ctx.urlParam('id');
     const sendto = options.sendto ? ctx.urlParam('sendto') : undefined;
-    if (present(id)) ctx.navigate('singleservices', passOn({ id }));
+    if (present(id)) ctx.navigate('singleservices', { id });
     // A `sendto` naming no screen of the app has nowhere to go; the account is the safe default.
     else if (present(sendto) && isScreenId(sendto)) ctx.navigate(sendto);
     else ctx.navigate('myaccount');
@@ -73,8 +74,8 @@ export function signInController(ctx: ScreenContext): SignInController {
     open() {
       const id = ctx.urlParam('id');
       const sendto = ctx.urlParam('sendto');
-      if (present(id)) setCarried(passOn({ id }));
-      else if (present(sendto)) setCarried(passOn({ sendto }));
+      if (present(id)) setCarried({ id });
+      else if (present(sendto)) setCarried({ sendto });
       else setCarried({});
     },
 
@@ -105,7 +106,7 @@ export function signInController(ctx: ScreenContext): SignInController {
       ctx.session.set(text(reply.accno));
       ctx.session.setToken(reply.token);
       const id = ctx.urlParam('id');
-      ctx.navigate('otp', present(id) ? passOn({ id }) : {});
+      ctx.navigate('otp', present(id) ? { id } : {});
     },
 
     async verifyotp() {
@@ -123,7 +124,7 @@ export function signInController(ctx: ScreenContext): SignInController {
         return;
       }
       const sendto = ctx.urlParam('sendto');
-      if (present(sendto) && isScreenId(sendto)) ctx.navigate(sendto, passOn({ userid: account }));
+      if (present(sendto) && isScreenId(sendto)) ctx.navigate(sendto, { userid: account });
       else ctx.navigate('myaccount');
     },
 
@@ -141,7 +142,7 @@ function submit(run: () => void) {
   };
 }
 
-type Props = { c: SignInController; ctx: ScreenContext };
+type Props = { c: SignInController; ctx: ScreenContext<SignIn> };
 
 function LoginView(props: Props) {
   const c = props.c;
@@ -264,6 +265,12 @@ function OtpView(props: Props) {
   );
 }
 
-export const login: ScreenModule<SignInController> = { controller: signInController, View: LoginView };
-export const register: ScreenModule<SignInController> = { controller: signInController, View: RegisterView };
-export const otp: ScreenModule<SignInController> = { controller: signInController, View: OtpView };
+export const login: ScreenModule<SignIn, SignInController> = {
+  controller: signInController,
+  View: LoginView,
+};
+export const register: ScreenModule<SignIn, SignInController> = {
+  controller: signInController,
+  View: RegisterView,
+};
+export const otp: ScreenModule<SignIn, SignInController> = { controller: signInController, View: OtpView };

@@ -8,7 +8,7 @@ import './catalogue.css';
 // A new visit address. The screen does not look at the sign-in: it sends whatever `userid`
 // holds and shows what the backend answers.
 
-export function addaddressController(ctx: ScreenContext) {
+export function addaddressController(ctx: ScreenContext<'addaddress'>) {
   const form = createAddressForm();
   async function addaddress() {
     const reply = await ctx.request('addressAdd', { userid: ctx.session.get(), ...form.read() });
@@ -26,7 +26,7 @@ export function addaddressController(ctx: ScreenContext) {
 }
 export type AddAddressController = ReturnType<typeof addaddressController>;
 
-export const addaddress: ScreenModule<AddAddressController> = {
+export const addaddress: ScreenModule<'addaddress', AddAddressController> = {
   controller: addaddressController,
   View: (props) => (
     <form class="form" data-slot="addaddressform" onSubmit={(e) => e.preventDefault()}>

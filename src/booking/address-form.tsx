@@ -165,7 +165,7 @@ export function AddressFormFields(props: { form: AddressForm }) {
 }
 
 /** After a save: `address`, carrying the road's two numbers only when both are positive. */
-export function returnToAddresses(ctx: ScreenContext) {
+export function returnToAddresses(ctx: ScreenContext<'address' | 'addaddress'>) {
   const serviceid = ctx.urlParam('serviceid');
   const patientid = ctx.urlParam('patientid');
   if (positive(serviceid) && positive(patientid)) ctx.navigate('address', { serviceid, patientid });

@@ -35,7 +35,7 @@ export function addressLine(record: AddressRecord): string {
     .join(', ');
 }
 
-export function addressController(ctx: ScreenContext) {
+export function addressController(ctx: ScreenContext<'address'>) {
   const [view, setView] = createSignal<AddressView>('opening');
   const [emptyAction, setEmptyAction] = createSignal<EmptyAction>('none');
   const [records, setRecords] = createSignal<readonly AddressRecord[]>([]);
@@ -205,7 +205,7 @@ function AddressCard(props: { record: AddressRecord; c: AddressController; road:
   );
 }
 
-export const address: ScreenModule<AddressController> = {
+export const address: ScreenModule<'address', AddressController> = {
   controller: addressController,
   View: (props) => {
     const c = props.c;

@@ -34,7 +34,7 @@ export function appointmentState(record: Appointment): { text: string; mark: 'bo
     : { text: 'Payment Failed', mark: 'failed' };
 }
 
-export function appointmentsController(ctx: ScreenContext) {
+export function appointmentsController(ctx: ScreenContext<'myappoinments'>) {
   const [view, setView] = createSignal<AppointmentsView>({ kind: 'waiting' });
   const toAccount = () => ctx.navigate('myaccount');
 
@@ -162,7 +162,7 @@ function AppointmentDetail(props: { record: Appointment; onPay: () => void }) {
   );
 }
 
-export const myappoinments: ScreenModule<AppointmentsController> = {
+export const myappoinments: ScreenModule<'myappoinments', AppointmentsController> = {
   controller: appointmentsController,
   View: (props) => {
     const c = props.c;

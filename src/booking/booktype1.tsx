@@ -42,7 +42,7 @@ export function isoDay(day: Date): string {
   return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
 
-export function bookingController(ctx: ScreenContext) {
+export function bookingController(ctx: ScreenContext<'booktype1'>) {
   // null until the rates reply: the list is empty, not even "Select Duration".
   const [durations, setDurations] = createSignal<readonly Duration[] | null>(null);
   const [chosen, setChosen] = createSignal(0);
@@ -154,7 +154,7 @@ export function bookingController(ctx: ScreenContext) {
 
 export type BookingController = ReturnType<typeof bookingController>;
 
-export const booktype1: ScreenModule<BookingController> = {
+export const booktype1: ScreenModule<'booktype1', BookingController> = {
   controller: bookingController,
   View: (props) => {
     const c = props.c;

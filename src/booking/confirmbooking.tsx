@@ -14,7 +14,7 @@ import './orders.css';
 // The new order for review, and Pay. Pay works from the start: pressed before the summary
 // arrives it passes an empty amount on, as the cost line then reads.
 
-export function confirmController(ctx: ScreenContext) {
+export function confirmController(ctx: ScreenContext<'confirmbooking'>) {
   const [order, setOrder] = createSignal<Appointment | null>(null);
   const field = (build: (o: Appointment) => string) => () => {
     const o = order();
@@ -49,7 +49,7 @@ export function confirmController(ctx: ScreenContext) {
 
 export type ConfirmController = ReturnType<typeof confirmController>;
 
-export const confirmbooking: ScreenModule<ConfirmController> = {
+export const confirmbooking: ScreenModule<'confirmbooking', ConfirmController> = {
   controller: confirmController,
   View: (props) => {
     const c = props.c;

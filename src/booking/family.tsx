@@ -56,7 +56,7 @@ export function nameLine(member: MemberSummary): string {
   return `${text(member.name)}(${text(member.relationship)})`;
 }
 
-export function familyController(ctx: ScreenContext) {
+export function familyController(ctx: ScreenContext<'myfamily' | 'selectpatient'>) {
   const [view, setView] = createSignal<FamilyView>('opening');
   const [emptyAction, setEmptyAction] = createSignal<EmptyAction>('none');
   const [members, setMembers] = createSignal<readonly MemberSummary[]>([]);
@@ -310,7 +310,7 @@ function FamilyView(props: { c: FamilyController }) {
   );
 }
 
-const familyModule: ScreenModule<FamilyController> = {
+const familyModule: ScreenModule<'myfamily' | 'selectpatient', FamilyController> = {
   controller: familyController,
   View: (props) => <FamilyView c={props.c} />,
 };

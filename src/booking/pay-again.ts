@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../frame/core/screens';
+import type { ScreenContext, ScreenId } from '../frame/core/screens';
 import { text } from '../frame/ui/text';
 
 /**
@@ -6,6 +6,10 @@ import { text } from '../frame/ui/text';
  * came), as Pay on the confirmation does. `cost` is only what the screen shows: the gateway
  * charges the stored order's amount.
  */
-export function payAgain(ctx: ScreenContext, orderid: unknown, rate: unknown): void {
+export function payAgain(
+  ctx: Pick<ScreenContext<ScreenId>, 'navigate' | 'session'>,
+  orderid: unknown,
+  rate: unknown,
+): void {
   ctx.navigate('paynow', { userid: ctx.session.get(), orderid: text(orderid), cost: text(rate).trim() });
 }

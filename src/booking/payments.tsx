@@ -18,7 +18,7 @@ export function paymentState(record: PaymentRecord): { text: string; mark: 'gree
   return { text: 'Payment Failed', mark: null };
 }
 
-export function paymentsController(ctx: ScreenContext) {
+export function paymentsController(ctx: ScreenContext<'mypayments'>) {
   const [records, setRecords] = createSignal<readonly PaymentRecord[]>([]);
 
   function listofpayment() {
@@ -63,7 +63,7 @@ function PaymentCard(props: { record: PaymentRecord }) {
   );
 }
 
-export const mypayments: ScreenModule<PaymentsController> = {
+export const mypayments: ScreenModule<'mypayments', PaymentsController> = {
   controller: paymentsController,
   View: (props) => {
     const c = props.c;

@@ -122,7 +122,7 @@ function ticketOf(value: unknown): string | undefined {
   return typeof value === 'string' && /^[\w.-]{1,256}$/.test(value) ? value : undefined;
 }
 
-export function payController(ctx: ScreenContext) {
+export function payController(ctx: ScreenContext<'paynow'>) {
   return {
     open() {
       const userid = ctx.urlParam('userid') ?? '';
@@ -145,7 +145,7 @@ export function payController(ctx: ScreenContext) {
   };
 }
 
-export const paynow: ScreenModule<ReturnType<typeof payController>> = {
+export const paynow: ScreenModule<'paynow', ReturnType<typeof payController>> = {
   controller: payController,
   // The screen has no layout of its own: the gateway covers it.
   View: () => <h1 class="visually-hidden">Payment Gatway Integration</h1>,

@@ -8,7 +8,7 @@ import './catalogue.css';
 // The service catalogue: picture cards of the operator's services. One service's own screen is
 // in singleservice.tsx, so this list's chunk does not carry the rich-text sanitiser.
 
-export function servicesController(ctx: ScreenContext) {
+export function servicesController(ctx: ScreenContext<'services'>) {
   const [records, setRecords] = createSignal<readonly ServiceSummary[]>([]);
   return {
     records,
@@ -42,7 +42,7 @@ function ServiceCard(props: { record: ServiceSummary; c: ServicesController }) {
   );
 }
 
-export const services: ScreenModule<ServicesController> = {
+export const services: ScreenModule<'services', ServicesController> = {
   controller: servicesController,
   View: (props) => (
     <div class="service-grid" data-slot="servicelist">

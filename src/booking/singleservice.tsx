@@ -9,7 +9,7 @@ import './catalogue.css';
 // One service: its picture, its description, the price it starts from and the way into the
 // booking road.
 
-export function singleserviceController(ctx: ScreenContext) {
+export function singleserviceController(ctx: ScreenContext<'singleservices'>) {
   const [detail, setDetail] = createSignal<ServiceDetail | null>(null);
   return {
     detail,
@@ -35,7 +35,7 @@ function RichText(props: { html: unknown; class: string; slot: string }) {
   return <div ref={el} class={props.class} data-slot={props.slot} />;
 }
 
-export const singleservices: ScreenModule<SingleServiceController> = {
+export const singleservices: ScreenModule<'singleservices', SingleServiceController> = {
   controller: singleserviceController,
   View: (props) => {
     const d = () => props.c.detail();

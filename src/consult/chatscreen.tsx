@@ -61,7 +61,7 @@ function Bubble(props: { bubble: ChatBubble }) {
   );
 }
 
-export const chatscreen: ScreenModule = {
+export const chatscreen: ScreenModule<'chatscreen'> = {
   View: () => (
     <div class="chat">
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the conversation scrolls on its own, so it takes the focus for the keyboard to scroll it */}

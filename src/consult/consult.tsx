@@ -36,7 +36,7 @@ function createChoice(first: ChoiceOption) {
 
 export type Choice = ReturnType<typeof createChoice>;
 
-export function consultController(ctx: ScreenContext) {
+export function consultController(ctx: ScreenContext<'consult'>) {
   const [mode, setMode] = createSignal<ConsultMode>('call');
   const [symtoms, setSymtoms] = createSignal('');
   const [startdt, setStartdt] = createSignal('');
@@ -93,7 +93,7 @@ const MODES: readonly { value: ConsultMode; label: string }[] = [
   { value: 'video', label: 'Video' },
 ];
 
-export const consult: ScreenModule<ConsultController> = {
+export const consult: ScreenModule<'consult', ConsultController> = {
   controller: consultController,
   View: (props) => {
     const c = props.c;

@@ -70,7 +70,10 @@ export interface FinderController {
   onBackKeyDown(): void;
 }
 
-export function createFinder(ctx: ScreenContext, config: FinderConfig): FinderController {
+export function createFinder(
+  ctx: ScreenContext<FinderConfig['screen']>,
+  config: FinderConfig,
+): FinderController {
   const [state, setState] = createSignal<FinderState>(initialState);
   const dispatch = (event: FinderEvent) => setState((s) => step(s, event));
   const { requests } = config;

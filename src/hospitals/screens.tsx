@@ -9,7 +9,7 @@ import { FinderView } from './views';
 export type AmbulanceController = FinderController & { searchareapin(): void };
 export type AlertController = FinderController & { searchtreatment(): void };
 
-export const ambulance: ScreenModule<AmbulanceController> = {
+export const ambulance: ScreenModule<'ambulance', AmbulanceController> = {
   controller: (ctx) => {
     const finder = createFinder(ctx, ambulanceConfig);
     return { ...finder, searchareapin: finder.search };
@@ -17,7 +17,7 @@ export const ambulance: ScreenModule<AmbulanceController> = {
   View: (props) => <FinderView c={props.c} />,
 };
 
-export const alert: ScreenModule<AlertController> = {
+export const alert: ScreenModule<'alert', AlertController> = {
   controller: (ctx) => {
     const finder = createFinder(ctx, alertConfig);
     return { ...finder, searchtreatment: finder.search };

@@ -31,6 +31,13 @@ export interface Case {
 
 export type Mounted = Awaited<ReturnType<typeof mounted>>;
 
+/** A trigger that works the shown screen's controller, of the type the row names. */
+export function drive<C>(
+  run: (c: C, t: Mounted) => void | Promise<void>,
+): (t: Mounted) => void | Promise<void> {
+  return (t) => run(t.controller<C>(), t);
+}
+
 export interface Row {
   readonly name: RequestName;
   readonly screen: ScreenId;
@@ -39,8 +46,7 @@ export interface Row {
   /** Records for the large-list case: 5,000 for a screen's own list, fewer for option lists. */
   readonly many?: number;
   /** What the user does after opening for the request to go out (other replies already in). */
-  // biome-ignore lint/suspicious/noExplicitAny: each screen has its own controller type
-  trigger?(c: any, t: Mounted): void | Promise<void>;
+  trigger?(t: Mounted): void | Promise<void>;
   /**
    * For a screen whose only content is that request's outcome: once the request ends without a
    * reply, this slot says so (and nothing else changes) instead of the screen staying as it was.
@@ -168,7 +174,7 @@ async function checkUsable(t: Mounted) {
   } else {
     await t.navigate('offer');
   }
-  const shown = t.app.current()?.info.id;
+  const shown = t.app.current()?.entry.screen;
   expect(
     t.view.container.querySelector(`[data-screen="${shown}"]`),
     'the next screen is rendered',
@@ -183,7 +189,7 @@ export async function runCase(row: Row, kase: Case) {
     const t = await mounted(row);
     await t.answerSound(row.name);
     if (row.trigger) {
-      await row.trigger(t.controller(), t);
+      await row.trigger(t);
       await t.settle();
       await t.answerSound(row.name);
     }

@@ -1,5 +1,13 @@
+import type { EditProfileController } from '../account/editprofile';
+import type { ForgetPasswordController, NewPasswordController } from '../account/recovery';
+import type { SignInController } from '../account/signin';
+import type { AddAddressController } from '../booking/addaddress';
+import type { AddressController } from '../booking/address';
+import type { BookingController } from '../booking/booktype1';
+import type { FamilyController } from '../booking/family';
+import type { FinderController } from '../hospitals/controller';
 import { OUTCOME_TEXT } from '../info/success';
-import type { Row } from './harness';
+import { drive, type Row } from './harness';
 
 // Every request a screen sends, with the screen that sends it and what the user does first.
 // Grouped by feature so the groups run side by side.
@@ -11,49 +19,49 @@ export const accountRows: readonly Row[] = [
   {
     name: 'login',
     screen: 'login',
-    trigger: (c) => {
+    trigger: drive<SignInController>((c) => {
       c.setNumber('9876543210');
       c.setPassword('secret1');
       void c.signin();
-    },
+    }),
   },
   {
     name: 'register',
     screen: 'register',
-    trigger: (c) => {
+    trigger: drive<SignInController>((c) => {
       c.setName('Asha');
       c.setNumber('9876543210');
       c.setEmail('asha@example.org');
       c.setPassword('secret1');
       void c.signup();
-    },
+    }),
   },
   {
     name: 'verifyotp',
     screen: 'otp',
     ...signedIn,
-    trigger: (c) => {
+    trigger: drive<SignInController>((c) => {
       c.setOtp('123456');
       void c.verifyotp();
-    },
+    }),
   },
   {
     name: 'forgetpassword',
     screen: 'forgetpassword',
-    trigger: (c) => {
+    trigger: drive<ForgetPasswordController>((c) => {
       c.setNumber('9876543210');
       void c.getotp();
-    },
+    }),
   },
   {
     name: 'changepassword',
     screen: 'newpassword',
     params: { userid: '7' },
-    trigger: (c) => {
+    trigger: drive<NewPasswordController>((c) => {
       c.setNewpwd('secret2');
       c.setReppwd('secret2');
       void c.changepassword();
-    },
+    }),
   },
   { name: 'myaccount', screen: 'myaccount', ...signedIn },
   { name: 'getprofile', screen: 'editprofile', ...signedIn },
@@ -62,7 +70,7 @@ export const accountRows: readonly Row[] = [
     screen: 'editprofile',
     params: { serviceid: '1', patientid: '7' },
     ...signedIn,
-    trigger: (c) => void c.updateprofile(),
+    trigger: drive<EditProfileController>((c) => void c.updateprofile()),
   },
   { name: 'logout', screen: 'logout', ...signedIn },
 ];
@@ -73,34 +81,54 @@ export const catalogueRows: readonly Row[] = [
   { name: 'familyList', screen: 'myfamily', ...signedIn, many: LIST },
   { name: 'relationships', screen: 'myfamily', ...signedIn },
   { name: 'familyList', screen: 'selectpatient', params: { serviceid: '1' }, ...signedIn, many: LIST },
-  { name: 'familyMember', screen: 'myfamily', ...signedIn, trigger: (c) => c.showupdateform('5') },
+  {
+    name: 'familyMember',
+    screen: 'myfamily',
+    ...signedIn,
+    trigger: drive<FamilyController>((c) => c.showupdateform('5')),
+  },
   {
     name: 'familySave',
     screen: 'myfamily',
     ...signedIn,
-    trigger: (c) => {
+    trigger: drive<FamilyController>((c) => {
       c.addfamilymember();
       c.setField('name', 'Ravi');
       c.formbutton();
-    },
+    }),
   },
   { name: 'addressList', screen: 'address', ...signedIn, many: LIST },
   { name: 'cities', screen: 'address', ...signedIn },
   { name: 'states', screen: 'address', ...signedIn },
-  { name: 'addressOne', screen: 'address', ...signedIn, trigger: (c) => c.updateaddress('3') },
+  {
+    name: 'addressOne',
+    screen: 'address',
+    ...signedIn,
+    trigger: drive<AddressController>((c) => c.updateaddress('3')),
+  },
   {
     name: 'addressUpdate',
     screen: 'address',
     ...signedIn,
-    trigger: async (c, t) => {
+    trigger: drive<AddressController>(async (c, t) => {
       c.updateaddress('3');
       await t.settle();
       await t.answerSound('addressUpdate');
       c.updatebutton();
-    },
+    }),
   },
-  { name: 'addressDelete', screen: 'address', ...signedIn, trigger: (c) => void c.deleteaddress('3') },
-  { name: 'addressAdd', screen: 'addaddress', ...signedIn, trigger: (c) => void c.addaddress() },
+  {
+    name: 'addressDelete',
+    screen: 'address',
+    ...signedIn,
+    trigger: drive<AddressController>((c) => void c.deleteaddress('3')),
+  },
+  {
+    name: 'addressAdd',
+    screen: 'addaddress',
+    ...signedIn,
+    trigger: drive<AddAddressController>((c) => void c.addaddress()),
+  },
   { name: 'citiesOpen', screen: 'addaddress', ...signedIn },
   { name: 'statesOpen', screen: 'addaddress', ...signedIn },
 ];
@@ -115,11 +143,11 @@ export const orderRows: readonly Row[] = [
     screen: 'booktype1',
     params: road,
     ...signedIn,
-    trigger: (c) => {
+    trigger: drive<BookingController>((c) => {
       c.durationchange(1);
       c.setStartdt('2030-01-02');
       void c.booktype1();
-    },
+    }),
   },
   { name: 'paynowstart', screen: 'confirmbooking', params: { orderid: '9' }, ...signedIn },
   {
@@ -147,27 +175,33 @@ function finderRows(
   const [treatments, hospitals, details, search] = names;
   return [
     { name: treatments, screen, ...signedIn, many: LIST },
-    { name: hospitals, screen, ...signedIn, many: 1000, trigger: (c) => c.openhospitallist('1') },
+    {
+      name: hospitals,
+      screen,
+      ...signedIn,
+      many: 1000,
+      trigger: drive<FinderController>((c) => c.openhospitallist('1')),
+    },
     {
       name: details,
       screen,
       ...signedIn,
-      trigger: async (c, t) => {
+      trigger: drive<FinderController>(async (c, t) => {
         c.openhospitallist('1');
         await t.settle();
         await t.answerSound(details);
         c.openhospitaldetails('1', '2');
-      },
+      }),
     },
     {
       name: search,
       screen,
       ...signedIn,
       many: 1000,
-      trigger: (c) => {
+      trigger: drive<FinderController>((c) => {
         c.type('card');
         c.search();
-      },
+      }),
     },
   ];
 }

@@ -17,7 +17,7 @@ export function aboutPageUrl(origin: string = aboutOrigin): string {
   return `${origin.replace(/\/+$/, '')}/api/aboutus.html`;
 }
 
-export const appaboutus: ScreenModule = {
+export const appaboutus: ScreenModule<'appaboutus'> = {
   // The page is the operator's, not the app's: an empty sandbox keeps it from running scripts,
   // reaching the app's origin or navigating the app away, and it is sent no referrer.
   View: () => (
@@ -83,6 +83,6 @@ export const myprescription = emptyScreen({
   target: 'services',
 });
 
-export const blank: ScreenModule = {
+export const blank: ScreenModule<'blank'> = {
   View: () => <p class="blank-text">This is a blank page</p>,
 };

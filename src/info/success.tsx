@@ -25,7 +25,7 @@ export const OUTCOME_TEXT: Readonly<Record<PaymentOutcome, string>> = {
   unknown: 'We could not find this payment. My Appointments shows the state of each booking.',
 };
 
-export function successController(ctx: ScreenContext) {
+export function successController(ctx: ScreenContext<'success'>) {
   const [outcome, setOutcome] = createSignal<PaymentOutcome>('checking');
   const [order, setOrder] = createSignal<Appointment | null>(null);
   const orderid = ctx.urlParam('orderid');
@@ -63,7 +63,7 @@ export function successController(ctx: ScreenContext) {
 
 export type SuccessController = ReturnType<typeof successController>;
 
-export const success: ScreenModule<SuccessController> = {
+export const success: ScreenModule<'success', SuccessController> = {
   controller: successController,
   View: (props) => {
     const c = props.c;

@@ -7,8 +7,8 @@ import type { ScreenContext, ScreenModule } from './screens';
 // reply handling that fills state, a message followed by a navigation.
 
 function listScreen(request: 'services' | 'speciality') {
-  const module: ScreenModule<{ open(): void; names: () => string[] }> = {
-    controller: (ctx: ScreenContext) => {
+  const module: ScreenModule<'services', { open(): void; names: () => string[] }> = {
+    controller: (ctx: ScreenContext<'services'>) => {
       const [names, setNames] = createSignal<string[]>([]);
       return {
         names,
@@ -22,7 +22,10 @@ function listScreen(request: 'services' | 'speciality') {
   return module;
 }
 
-const twoRequests: ScreenModule<{ open(): void; title: () => string; price: () => string }> = {
+const twoRequests: ScreenModule<
+  'singleservices',
+  { open(): void; title: () => string; price: () => string }
+> = {
   controller: (ctx) => {
     const [title, setTitle] = createSignal('');
     const [price, setPrice] = createSignal('');
@@ -40,7 +43,7 @@ const twoRequests: ScreenModule<{ open(): void; title: () => string; price: () =
   View: () => null,
 };
 
-const messageThenGo: ScreenModule<{ go(): Promise<void> }> = {
+const messageThenGo: ScreenModule<'login', { go(): Promise<void> }> = {
   controller: (ctx) => ({
     async go() {
       const reply = await ctx.request('login', { number: '1', password: '2' });
@@ -109,7 +112,7 @@ describe('screen history and back', () => {
 
   it('a screen that takes over the back key keeps its entry until it lets go', async () => {
     const steps: string[] = [];
-    const own: ScreenModule<{ open(): void }> = {
+    const own: ScreenModule<'ambulance', { open(): void }> = {
       controller: (ctx) => {
         let depth = 2;
         const onBack = () => {

@@ -1,17 +1,26 @@
-import { type Accessor, createRoot, createSignal } from 'solid-js';
-import { loaders, screens } from '../../registry';
+import { type Accessor, type Component, createComponent, createRoot, createSignal } from 'solid-js';
 import { createBackend, type Transport } from './backend';
 import { createDialog, type Dialog } from './dialog';
 import { type Params, passOn, urlParam } from './params';
-import type { Controller, ScreenContext, ScreenId, ScreenInfo, ScreenModule } from './screens';
+import {
+  type Controller,
+  type LoadedModule,
+  type LoadScreen,
+  type ScreenContext,
+  type ScreenId,
+  type ScreenInfo,
+  type ScreenParams,
+  screens,
+} from './screens';
 import { createSession, type Session } from './session';
 
 // The frame's core: the screen history, the screen instances and their lifetimes, the back
 // operation and the phone's back key. It knows nothing of the DOM; the platform's history
 // (the browser's, or a memory one in tests) is reached through a HistoryPort.
 
-export interface Entry {
-  readonly screen: ScreenId;
+export interface Entry<S extends ScreenId = ScreenId> {
+  readonly screen: S;
+  /** As carried: a history entry or an address typed by hand may hold any names. */
   readonly params: Params;
 }
 
@@ -27,10 +36,10 @@ export interface HistoryPort {
 export interface Instance {
   readonly info: ScreenInfo;
   readonly entry: Entry;
-  readonly ctx: ScreenContext;
-  // biome-ignore lint/suspicious/noExplicitAny: each module has its own controller type
-  readonly module: ScreenModule<any>;
+  readonly ctx: ScreenContext<ScreenId>;
   readonly controller: Controller;
+  /** The screen's view, given this instance's controller and context. */
+  readonly View: Component;
   /** Requests of this instance still under way. */
   readonly busy: Accessor<number>;
   readonly drawerOpen: Accessor<boolean>;
@@ -45,9 +54,8 @@ export interface AppOptions {
   transport: Transport;
   history: HistoryPort;
   session?: Session;
-  /** Replaces some screens' modules (tests use stand-ins). */
-  // biome-ignore lint/suspicious/noExplicitAny: each module has its own controller type
-  modules?: Partial<Record<ScreenId, ScreenModule<any>>>;
+  /** Where each screen's module comes from (the app's registry; tests swap in stand-ins). */
+  loadScreen: LoadScreen;
 }
 
 export type App = ReturnType<typeof createApp>;
@@ -66,14 +74,14 @@ export function createApp(options: AppOptions) {
   const [loading, setLoading] = createSignal(false);
   let endCurrent: (() => void) | null = null;
 
-  function open(entry: Entry): Promise<void> {
+  function open<S extends ScreenId>(entry: Entry<S>): Promise<void> {
     const gen = ++generation;
     endCurrent?.();
     endCurrent = null;
     setCurrent(null);
     setLoading(true);
-    const standIn = options.modules?.[entry.screen];
-    opening = (standIn ? Promise.resolve(standIn) : loaders[entry.screen]())
+    opening = options
+      .loadScreen(entry.screen)
       .then((module) => {
         if (gen !== generation) return;
         setLoading(false);
@@ -88,8 +96,7 @@ export function createApp(options: AppOptions) {
     return opening;
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: each module has its own controller type
-  function start(entry: Entry, module: ScreenModule<any>) {
+  function start<S extends ScreenId>(entry: Entry<S>, module: LoadedModule<S>) {
     createRoot((dispose) => {
       let alive = true;
       const [busy, setBusy] = createSignal(0);
@@ -101,7 +108,7 @@ export function createApp(options: AppOptions) {
         busy: (delta: 1 | -1) => setBusy((n) => n + delta),
       };
       const request = requester(owner);
-      const ctx: ScreenContext = {
+      const ctx: ScreenContext<S> = {
         id: entry.screen,
         params: entry.params,
         urlParam: (name) => urlParam(entry.params, name),
@@ -123,8 +130,9 @@ export function createApp(options: AppOptions) {
         info: screens[entry.screen],
         entry,
         ctx,
-        module,
         controller,
+        // The module's own controller: its type is the module's, hidden from the frame.
+        View: () => createComponent(module.View, { c: controller as never, ctx }),
         busy,
         drawerOpen,
         setDrawerOpen,
@@ -147,8 +155,8 @@ export function createApp(options: AppOptions) {
   }
 
   /** Opens a new instance of `screen` and adds it to the history, even when it is the one shown. */
-  function navigate(screen: ScreenId, params: Readonly<Record<string, string | undefined>> = {}) {
-    const entry: Entry = { screen, params: passOn(params) };
+  function navigate<S extends ScreenId>(screen: S, params?: ScreenParams<S>) {
+    const entry: Entry = { screen, params: passOn(params ?? {}) };
     entries.push(entry);
     port.push(entry, entries.length - 1);
     return open(entry);

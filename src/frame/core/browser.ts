@@ -1,6 +1,6 @@
-import { isScreenId } from '../../registry';
 import type { App, Entry, HistoryPort } from './app';
 import type { Params } from './params';
+import { isScreenId } from './screens';
 
 // The browser's history as the phone's: every navigation pushes an entry whose URL hash mirrors
 // the screen and its parameters (#/<screen>?<name>=<value>&...), and the browser's back button
@@ -21,9 +21,10 @@ export function toHash(entry: Entry): string {
 /** Reads a hash back into an entry; an unknown screen or a malformed hash gives undefined. */
 export function fromHash(hash: string): Entry | undefined {
   const m = /^#\/([a-z0-9]+)(?:\?(.*))?$/.exec(hash);
-  if (!m || !isScreenId(m[1])) return undefined;
+  const screen = m?.[1];
+  if (screen === undefined || !isScreenId(screen)) return undefined;
   const params: Record<string, string> = {};
-  for (const pair of (m[2] ?? '').split('&')) {
+  for (const pair of (m?.[2] ?? '').split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     try {
@@ -33,7 +34,7 @@ export function fromHash(hash: string): Entry | undefined {
       return undefined;
     }
   }
-  return { screen: m[1], params: params as Params };
+  return { screen, params: params as Params };
 }
 
 function isState(value: unknown): value is State {

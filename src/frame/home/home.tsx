@@ -30,7 +30,7 @@ const icons: Readonly<Record<TileIcon, GlyphIcon>> = {
 const plainClick = (e: MouseEvent) =>
   e.button === 0 && !e.metaKey && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.defaultPrevented;
 
-export const index: ScreenModule = {
+export const index: ScreenModule<'index'> = {
   View: (props) => (
     <nav class="tiles" aria-label="Features">
       <For each={tiles}>

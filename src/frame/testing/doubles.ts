@@ -1,7 +1,9 @@
 import { type Endpoint, endpoints, type RequestName } from '../../api/endpoints';
-import { type App, type AppOptions, createApp, type Entry, type HistoryPort } from '../core/app';
+import { loadScreen } from '../../registry';
+import { type App, createApp, type Entry, type HistoryPort } from '../core/app';
 import type { Transport, TransportReply } from '../core/backend';
-import type { Controller, ScreenId } from '../core/screens';
+import { passOn } from '../core/params';
+import type { Controller, LoadedModule, LoadScreen, ScreenId, ScreenParams } from '../core/screens';
 
 // Test doubles for controller tests: a fake backend that records every request as it went on
 // the wire and lets the test answer each one in any order, late, failed or never; a memory
@@ -157,11 +159,22 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }
 
+/** Modules that stand in for some screens' own. */
+export type StandIns = { readonly [S in ScreenId]?: LoadedModule<S> };
+
+/** The app's own modules, with `modules` in place of those screens' modules. */
+export function withStandIns(modules: StandIns): LoadScreen {
+  return <S extends ScreenId>(screen: S): Promise<LoadedModule<S>> => {
+    const standIn: LoadedModule<S> | undefined = modules[screen];
+    return standIn ? Promise.resolve(standIn) : loadScreen(screen);
+  };
+}
+
 /** Boots the frame on a fake backend and a memory history, opening `screen` first. */
-export async function testApp(
-  screen: ScreenId = 'index',
-  params: Record<string, string> = {},
-  options: { userid?: string; modules?: AppOptions['modules'] } = {},
+export async function testApp<S extends ScreenId>(
+  screen: S,
+  params?: ScreenParams<S>,
+  options: { userid?: string; modules?: StandIns } = {},
 ) {
   const fake = fakeBackend();
   const hist = memoryHistory();
@@ -169,25 +182,25 @@ export async function testApp(
     prefix: '/api/',
     transport: fake.transport,
     history: hist.port,
-    ...(options.modules ? { modules: options.modules } : {}),
+    loadScreen: options.modules ? withStandIns(options.modules) : loadScreen,
   });
   hist.attach(app);
   if (options.userid !== undefined) app.session.set(options.userid);
-  await app.startAt({ screen, params });
+  await app.startAt({ screen, params: passOn(params ?? {}) });
   await flush();
   return {
     app,
     fake,
     hist,
     /** The shown screen's identifier. */
-    shown: () => app.current()?.info.id,
+    shown: () => app.current()?.entry.screen,
     params: () => app.current()?.entry.params,
     controller: <C = Controller>() => {
       const inst = app.current();
       if (!inst) throw new Error('no screen is shown');
       return inst.controller as unknown as C;
     },
-    async navigate(target: ScreenId, p: Record<string, string> = {}) {
+    async navigate<T extends ScreenId>(target: T, p?: ScreenParams<T>) {
       await app.navigate(target, p);
       await flush();
     },

@@ -120,7 +120,7 @@ describe('header', () => {
   });
 
   it('a controller can re-point the back button and restore it', async () => {
-    const repoint: ScreenModule<{ open(): void; restore(): void }> = {
+    const repoint: ScreenModule<'myfamily', { open(): void; restore(): void }> = {
       controller: (ctx) => ({
         open: () => ctx.setBackAction(() => ctx.navigate('myaccount')),
         restore: () => ctx.setBackAction(null),

@@ -74,7 +74,7 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
     <div
       ref={root}
       class="screen"
-      data-screen={info().id}
+      data-screen={props.inst.entry.screen}
       classList={{
         'has-drawer': info().drawer,
         'drawer-open': props.inst.drawerOpen(),
@@ -89,7 +89,7 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
         <Show when={info().title !== null}>
           <header class="header">
             <Show
-              when={info().id === 'index'}
+              when={props.inst.entry.screen === 'index'}
               fallback={
                 <Show when={info().back.kind !== 'none'} fallback={<span class="header-spacer" />}>
                   <button
@@ -137,7 +137,7 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
         </Show>
         <main class="content">
           <ScreenRequests.Provider value={props.inst.busy}>
-            <Dynamic component={props.inst.module.View} c={props.inst.controller} ctx={props.inst.ctx} />
+            <props.inst.View />
           </ScreenRequests.Provider>
         </main>
         <Show when={info().drawer && props.inst.drawerOpen()}>
@@ -154,7 +154,7 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
 }
 
 function Drawer(props: { app: App; inst: Instance }) {
-  const id = () => props.inst.info.id;
+  const id = () => props.inst.entry.screen;
   const entries = () => (id() === 'index' ? homeDrawer : otherDrawer);
   let nav: HTMLElement | undefined;
   // Opened, the drawer takes the focus on its first entry; Escape closes it and gives the
