@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
+import { screens } from '../src/frame/core/screens.ts';
 import {
   type App,
   addMemberAndAddress,
@@ -17,10 +16,8 @@ import {
 // duration chosen, the payment stand-in) audited with axe-core in Chromium: no serious or
 // critical violation anywhere.
 
-// The screen ids, read from the screen table's source: importing it would load the screens'
-// browser-only modules into node.
-const registry = fs.readFileSync(path.join(import.meta.dirname, '../src/registry.ts'), 'utf8');
-const SCREEN_IDS = [...registry.matchAll(/^\s*\{ id: '(\w+)'/gm)].map((m) => m[1]!);
+// The screen ids, from the screen table (which loads no screen module).
+const SCREEN_IDS = Object.keys(screens);
 
 describe('accessibility audit', { skip: browserSkip() }, () => {
   const live = serverAndBrowser();
