@@ -16,22 +16,25 @@ describe('a server told to stop', () => {
   it('finishes the requests under way, then closes the database', async () => {
     const server = await startServer({}, { dataDir });
     const number = '9811122233';
+    const second = '9811122244';
     const password = 'stop-password-1';
     let exit: Promise<number | null> | undefined;
     try {
       const c = new Client(server.url);
       await c.signUp(server, number, password);
+      await new Client(server.url).signUp(server, second, password);
       const patient = await setUpPatient(c);
 
       // Sign-ins hash at full cost, a few at a time, so these are still being worked on when
-      // the signal comes; each comes from a client of its own.
+      // the signal comes; each comes from a client of its own. Four to a number: attempts under
+      // way for one number count against it until they are decided, and past five they wait.
       let signalledAt = 0;
       const timed = async <T>(work: Promise<T>) => {
         const value = await work;
         return { value, afterSignal: signalledAt > 0 };
       };
-      const logins = Array.from({ length: 8 }, () =>
-        timed(new Client(server.url).call('login', { number, password })),
+      const logins = Array.from({ length: 8 }, (_, i) =>
+        timed(new Client(server.url).call('login', { number: i % 2 === 0 ? number : second, password })),
       );
       const bookings = Array.from({ length: 4 }, (_, i) =>
         timed(c.call('book', bookValues(c, patient, `stopping ${i}`))),
