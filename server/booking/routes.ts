@@ -1,7 +1,7 @@
 // booking.php (rates, time window, book), paynowstart.php, myappoinments.php and payments.php.
 
 import type { FastifyInstance } from 'fastify';
-import { formattime, minutesOf, slotList } from '../../src/api/timeslots.ts';
+import { formattime, slotAhead, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
@@ -102,7 +102,9 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsO
   const offered = slotList(window.starttime, window.endtime, rate.hours * 60);
   const slot = offered.find((s) => s.value === p.timeslot);
   if (!slot) throw badRequest(BOOKING_MESSAGES.slotOther);
-  if (day === today.day && minutesOf(slot.value) <= today.minute) throw badRequest(BOOKING_MESSAGES.slotPast);
+  // The form's own rule for today's slots, on the server's clock.
+  if (day === today.day && !slotAhead(slot.value, new Date(deps.now())))
+    throw badRequest(BOOKING_MESSAGES.slotPast);
 
   // The price is the rate's own; the `cost` the app sends is only what it showed.
   const booked = repo.book(
