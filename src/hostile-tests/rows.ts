@@ -4,7 +4,7 @@ import type { SignInController } from '../account/signin';
 import type { AddAddressController } from '../booking/addaddress';
 import type { AddressController } from '../booking/address';
 import type { BookingController } from '../booking/booktype1';
-import type { FamilyController } from '../booking/family';
+import type { FamilyController } from '../booking/family/controller';
 import type { FinderController } from '../hospitals/controller';
 import { OUTCOME_TEXT } from '../info/success';
 import { drive, type Row } from './harness';

@@ -1,8 +1,9 @@
 import { cleanup, fireEvent } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { testApp } from '../frame/testing/doubles';
-import { mountApp } from '../frame/testing/mount';
-import { type FamilyController, nameLine, orNA } from './family';
+import type { testApp } from '../../frame/testing/doubles';
+import { mountApp } from '../../frame/testing/mount';
+import type { FamilyController } from './controller';
+import { nameLine, orNA } from './views';
 
 afterEach(cleanup);
 
