@@ -65,6 +65,9 @@ const SAFE_RICH_TAGS = new Set(
   'P BR B STRONG I EM U S SMALL SUB SUP MARK SPAN UL OL LI H3 H4 H5 H6 BLOCKQUOTE HR A'.split(' '),
 );
 
+/** Rounds of sound answers a screen may need: each answers what the one before set off. */
+const SOUND_ROUNDS = 20;
+
 async function mounted(row: Row) {
   const t = await testApp(
     row.screen,
@@ -72,27 +75,28 @@ async function mounted(row: Row) {
     row.userid !== undefined ? { userid: row.userid } : {},
   );
   const view = render(() => <Frame app={t.app} />);
-  /** Lets replies, reply handling and any screen they open run to the end. */
-  async function settle() {
-    for (let i = 0; i < 10; i++) {
-      await t.settle();
-      if (t.app.current() !== null && !t.app.loading()) return;
-    }
-  }
   const content = () => view.container.querySelector('main.content') as HTMLElement | null;
-  /** Answers every open request except those of `skip` as a sound backend would, until none is left. */
+  /**
+   * Answers every open request except those of `skip` as a sound backend would, until none is
+   * left; a screen that keeps asking after SOUND_ROUNDS rounds of answers fails the case.
+   */
   async function answerSound(skip?: RequestName) {
-    for (let round = 0; round < 8; round++) {
+    for (let round = 0; round < SOUND_ROUNDS; round++) {
       const open = t.fake.pending().filter((r) => r.name !== skip);
       if (open.length === 0) return;
       for (const r of open) {
         if (r.name === undefined) throw new Error(`request outside the endpoint map: ${r.url}`);
         r.reply(samples[r.name]);
       }
-      await settle();
+      await t.settle();
     }
+    const left = t.fake.pending().filter((r) => r.name !== skip);
+    if (left.length > 0)
+      throw new Error(
+        `still asking after ${SOUND_ROUNDS} rounds of answers: ${left.map((r) => r.name).join(', ')}`,
+      );
   }
-  return { ...t, settle, view, content, answerSound };
+  return { ...t, view, content, answerSound };
 }
 
 function deliver(req: FakeRequest, reply: Reply) {

@@ -6,7 +6,6 @@ import type { AddressController } from '../booking/address';
 import type { BookingController } from '../booking/booktype1';
 import type { FamilyController } from '../booking/family/controller';
 import type { FinderController } from '../hospitals/controller';
-import { OUTCOME_TEXT } from '../info/success';
 import { drive, type Row } from './harness';
 
 // Every request a screen sends, with the screen that sends it and what the user does first.
@@ -155,7 +154,10 @@ export const orderRows: readonly Row[] = [
     screen: 'success',
     params: { orderid: '9' },
     ...signedIn,
-    failedSays: { slot: 'result', text: OUTCOME_TEXT.unknown },
+    failedSays: {
+      slot: 'result',
+      text: 'We could not find this payment. My Appointments shows the state of each booking.',
+    },
   },
   { name: 'appointments', screen: 'myappoinments', ...signedIn, many: LIST },
   { name: 'payments', screen: 'mypayments', ...signedIn, many: LIST },

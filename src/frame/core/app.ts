@@ -68,6 +68,8 @@ export function createApp(options: AppOptions) {
 
   let entries: Entry[] = [];
   let pendingBacks = 0;
+  // Requests of every instance still under way, those of screens already left included.
+  let underWay = 0;
   let generation = 0;
   let opening: Promise<void> = Promise.resolve();
   const [current, setCurrent] = createSignal<Instance | null>(null);
@@ -105,7 +107,10 @@ export function createApp(options: AppOptions) {
       const [backKey, setBackKey] = createSignal<(() => void) | null>(null);
       const owner = {
         alive: () => alive,
-        busy: (delta: 1 | -1) => setBusy((n) => n + delta),
+        busy: (delta: 1 | -1) => {
+          underWay += delta;
+          setBusy((n) => n + delta);
+        },
       };
       const request = requester(owner);
       const ctx: ScreenContext<S> = {
@@ -235,6 +240,8 @@ export function createApp(options: AppOptions) {
     headerBack,
     /** Resolves once the screen being opened has started. */
     ready: () => opening,
+    /** Requests still under way, of any screen instance, shown or left. */
+    requestsUnderWay: () => underWay,
     history: () => entries as readonly Entry[],
   };
 }

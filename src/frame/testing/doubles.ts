@@ -55,6 +55,8 @@ function matchName(path: string, params: readonly (readonly [string, string])[])
 
 export function fakeBackend(prefix = '/api/') {
   const requests: FakeRequest[] = [];
+  // Kept apart from `requests`, which a test may empty to ignore what went before.
+  let unanswered = 0;
   const transport: Transport = (url, init) =>
     new Promise<TransportReply>((resolve, reject) => {
       const rest = url.startsWith(prefix) ? url.slice(prefix.length) : url;
@@ -67,6 +69,7 @@ export function fakeBackend(prefix = '/api/') {
       const settle = (fn: () => void) => {
         if (answered) throw new Error(`request ${path} answered twice`);
         answered = true;
+        unanswered--;
         fn();
       };
       const name = matchName(path, params);
@@ -89,6 +92,7 @@ export function fakeBackend(prefix = '/api/') {
         fail: () => settle(() => reject(new TypeError('Failed to fetch'))),
       };
       requests.push(req);
+      unanswered++;
     });
 
   return {
@@ -106,6 +110,8 @@ export function fakeBackend(prefix = '/api/') {
         throw new Error(`no ${name} request; sent: ${requests.map((r) => r.name ?? r.path).join(', ')}`);
       return req;
     },
+    /** How many requests are still waiting for their answer. */
+    unanswered: () => unanswered,
     pending(): FakeRequest[] {
       return requests.filter((r) => !r.answered);
     },
@@ -154,9 +160,78 @@ export function memoryHistory() {
   };
 }
 
-/** Lets every reply and reply handling that is ready run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((r) => setTimeout(r, 0));
+/** How long flush waits for the app to settle: turns of the event loop, and a screen's loading. */
+export interface FlushLimits {
+  readonly turns: number;
+  readonly loadMs: number;
+}
+
+// Within vitest's own timeout, so that flush's message is the one a failing test shows.
+const LIMITS: FlushLimits = { turns: 200, loadMs: 4000 };
+
+const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
+type Booted = { readonly app: App; readonly fake: FakeBackend };
+
+/** Apps booted by testApp, which flush waits for. */
+const booted = new Set<Booted>();
+
+/**
+ * Every reply the fake backend gave has been taken in by the client (the app's requests under
+ * way are exactly those still unanswered) and no screen is loading.
+ */
+function quiet(b: Booted): boolean {
+  return !b.app.loading() && b.app.requestsUnderWay() === b.fake.unanswered();
+}
+
+function describeState(apps: readonly Booted[]): string {
+  return apps
+    .map(
+      (b) =>
+        `${b.app.current()?.entry.screen ?? '(none shown)'}: loading ${b.app.loading()}, ` +
+        `${b.app.requestsUnderWay()} requests under way, ${b.fake.unanswered()} unanswered`,
+    )
+    .join('; ');
+}
+
+/** Resolves once the screens these apps are opening have started; throws past `ms`. */
+async function loaded(apps: readonly Booted[], ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`a screen did not load within ${ms} ms: ${describeState(apps)}`)),
+      ms,
+    );
+  });
+  try {
+    await Promise.race([Promise.all(apps.map((b) => b.app.ready())), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits until every app testApp booted has taken in the replies given so far and run what they
+ * set off (reply handling, navigations and the screens they load, timers queued meanwhile):
+ * the apps must be quiet on two turns of the event loop in a row. Throws, naming what is still
+ * under way, rather than wait past its limits.
+ */
+export async function flush(limits: FlushLimits = LIMITS): Promise<void> {
+  let calm = 0;
+  for (let round = 0; round < limits.turns; round++) {
+    await turn();
+    const busy = [...booted].filter((b) => !quiet(b));
+    if (busy.length === 0) {
+      if (++calm === 2) return;
+      continue;
+    }
+    calm = 0;
+    const loading = busy.filter((b) => b.app.loading());
+    if (loading.length > 0) await loaded(loading, limits.loadMs);
+  }
+  throw new Error(
+    `the app did not settle within ${limits.turns} turns: ${describeState([...booted].filter((b) => !quiet(b)))}`,
+  );
 }
 
 /** Modules that stand in for some screens' own. */
@@ -174,7 +249,12 @@ export function withStandIns(modules: StandIns): LoadScreen {
 export async function testApp<S extends ScreenId>(
   screen: S,
   params?: ScreenParams<S>,
-  options: { userid?: string; modules?: StandIns } = {},
+  options: {
+    userid?: string;
+    modules?: StandIns;
+    /** Where the modules come from, for tests of loading itself; the app's own by default. */
+    loadScreen?: LoadScreen;
+  } = {},
 ) {
   const fake = fakeBackend();
   const hist = memoryHistory();
@@ -182,9 +262,10 @@ export async function testApp<S extends ScreenId>(
     prefix: '/api/',
     transport: fake.transport,
     history: hist.port,
-    loadScreen: options.modules ? withStandIns(options.modules) : loadScreen,
+    loadScreen: options.loadScreen ?? (options.modules ? withStandIns(options.modules) : loadScreen),
   });
   hist.attach(app);
+  booted.add({ app, fake });
   if (options.userid !== undefined) app.session.set(options.userid);
   await app.startAt({ screen, params: passOn(params ?? {}) });
   await flush();
@@ -208,13 +289,10 @@ export async function testApp<S extends ScreenId>(
     message: () => app.dialog.current(),
     async dismiss() {
       app.dialog.dismiss();
-      await app.ready();
       await flush();
     },
-    async settle() {
-      await app.ready();
-      await flush();
-    },
+    /** Lets the replies given so far and all they set off run (see flush). */
+    settle: flush,
   };
 }
 
