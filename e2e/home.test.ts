@@ -36,7 +36,8 @@ describe('home screen and drawers', { skip: browserSkip() }, () => {
         found.map(([caption, target]) => [caption, target]),
         TILES,
       );
-      const firstRow = found.filter(([, , top]) => top === found[0][2]).length;
+      const firstTop = found[0]?.[2];
+      const firstRow = found.filter(([, , top]) => top === firstTop).length;
       assert.equal(firstRow, perRow, `tiles in the first row at ${viewport.width}px`);
       const size = await tiles.first().boundingBox();
       assert.ok(size && size.height >= 44 && size.width >= 44);

@@ -71,10 +71,12 @@ describe('myappoinments', () => {
     const view = t.c.view();
     if (view.kind !== 'list') throw new Error(`expected the list, got ${view.kind}`);
     expect(view.records).toHaveLength(2);
+    const second = view.records[1];
+    if (!second) throw new Error('no second record');
 
-    t.c.showappoinmentdetail(view.records[1]);
+    t.c.showappoinmentdetail(second);
     expect(t.fake.all('appointments')).toHaveLength(1);
-    expect(t.c.view()).toEqual({ kind: 'detail', record: view.records[1] });
+    expect(t.c.view()).toEqual({ kind: 'detail', record: second });
 
     // Leaving the detail re-sends the request; the detail stays until the reply comes.
     t.app.headerBack();
@@ -85,7 +87,9 @@ describe('myappoinments', () => {
     t.fake.last('appointments').reply([appointment({ orderid: 42, appstatus: 0 })]);
     await flush();
     const again = t.c.view();
-    expect(again.kind === 'list' && appointmentState(again.records[0]).text).toBe('Confirmed');
+    expect(again.kind === 'list' ? again.records.map((r) => appointmentState(r).text) : again.kind).toEqual([
+      'Confirmed',
+    ]);
     t.app.headerBack();
     await t.settle();
     expect(t.shown()).toBe('myaccount');
@@ -96,7 +100,9 @@ describe('myappoinments', () => {
     t.fake.last('appointments').reply([appointment()]);
     await flush();
     const view = t.c.view();
-    if (view.kind === 'list') t.c.showappoinmentdetail(view.records[0]);
+    const first = view.kind === 'list' ? view.records[0] : undefined;
+    if (!first) throw new Error(`expected a list with a record, got ${view.kind}`);
+    t.c.showappoinmentdetail(first);
     t.app.headerBack();
     t.fake.last('appointments').fail();
     await flush();

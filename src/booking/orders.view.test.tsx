@@ -87,7 +87,9 @@ describe('history views', () => {
       'Asha(Mother) / 05 Mar 2027',
       'Ravi() / 06 Mar 2027',
     ]);
-    fireEvent.click(cards[0]);
+    const [first] = cards;
+    if (!first) throw new Error('no card');
+    fireEvent.click(first);
     const detail = t.root().querySelector('[data-card="appoinmentdetails"]') as HTMLElement;
     expect(detail.querySelector('[data-slot="patientname"]')?.textContent).toBe('Asha');
     expect(detail.querySelector('[data-slot="cost"]')?.textContent).toBe('\u00a0\u00a0800');

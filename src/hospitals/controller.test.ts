@@ -102,7 +102,9 @@ async function open(s: Screen, options: { userid?: string; treatments?: unknown[
     type(value: string): FakeRequest | undefined {
       const before = t.fake.all(s.search).length;
       c().type(value);
-      (c() as unknown as Record<string, () => void>)[s.op]();
+      const op = t.controller<FinderController & Partial<Record<Screen['op'], () => void>>>()[s.op];
+      if (!op) throw new Error(`${s.screen} has no ${s.op}`);
+      op();
       const sent = t.fake.all(s.search);
       return sent.length > before ? sent[sent.length - 1] : undefined;
     },

@@ -94,10 +94,12 @@ describe('screen history and back', () => {
     expect(t.params()).toEqual({ id: '4' });
     const again = t.fake.all('singleservice');
     expect(again).toHaveLength(2);
-    expect(again[1].values.id).toBe('4');
+    const reopened = again[1];
+    if (!reopened) throw new Error('the request was not sent again');
+    expect(reopened.values.id).toBe('4');
     // The re-opened screen starts fresh: nothing of the earlier instance's reply is shown.
     expect(t.controller<{ title(): string }>().title()).toBe('');
-    again[1].reply({ name: 'Nursing care' });
+    reopened.reply({ name: 'Nursing care' });
     await flush();
     expect(t.controller<{ title(): string }>().title()).toBe('Nursing care');
   });
@@ -211,6 +213,7 @@ describe('the message dialog', () => {
     void c.go();
     void c.go();
     const [a, b] = t.fake.all('login');
+    if (!a || !b) throw new Error('two sign-ins were not sent');
     b.reply({ msg: 'second' });
     a.reply({ msg: 'first' });
     await flush();

@@ -196,8 +196,9 @@ export function createApp(options: AppOptions) {
     } else if (index === here - 1) {
       // The user's back key. A screen that took it over keeps its own history entry.
       const handler = current()?.backKey();
-      if (handler) {
-        port.push(entries[here], here);
+      const shown = entries[here];
+      if (handler && shown) {
+        port.push(shown, here);
         handler();
         return;
       }

@@ -64,7 +64,7 @@ describe('home screen', () => {
       'Logout',
     ]);
     await t.navigate('ambulance');
-    expect(drawerTargets(t.root())[4][0]).toBe('My Family');
+    expect(drawerTargets(t.root())[4]?.[0]).toBe('My Family');
   });
 
   it('an entry without a target does nothing and the drawer stays open', async () => {

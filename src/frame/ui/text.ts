@@ -23,8 +23,8 @@ export function num(value: unknown): number {
 export function pictureUrl(value: unknown): string | undefined {
   const raw = text(value).trim();
   if (raw === '') return undefined;
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(raw);
-  if (scheme) return /^https?$/i.test(scheme[1]) ? raw : undefined;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(raw)?.[1];
+  if (scheme !== undefined) return /^https?$/i.test(scheme) ? raw : undefined;
   // Relative, but not protocol-relative or with control characters that browsers strip.
   if (raw.startsWith('//') || raw.includes('\\') || [...raw].some((ch) => ch.charCodeAt(0) < 32))
     return undefined;
