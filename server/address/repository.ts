@@ -1,4 +1,5 @@
 // The address feature's storage. All of its SQL lives here, prepared once per database.
+import { createAddOnce } from '../db/add-once.ts';
 import type { Db } from '../db/database.ts';
 import type { Offers } from '../offers.ts';
 
@@ -37,13 +38,7 @@ export interface AddressRow {
 /** Addresses an account may keep: plenty for anyone, a bound for a misbehaving client. */
 export const MAX_ADDRESSES = 50;
 
-/**
- * How long an identical add counts as the same press sent again (the app keeps its buttons live,
- * and a slow link invites a second tap) rather than a second address.
- */
-export const REPEAT_WINDOW_MS = 10_000;
-
-export type AddOutcome = { id: number; repeated: boolean } | 'full';
+export { type AddOutcome, REPEAT_WINDOW_MS } from '../db/add-once.ts';
 
 export function createAddressRepository(db: Db) {
   const cities = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM cities ORDER BY id');
@@ -83,34 +78,35 @@ export function createAddressRepository(db: Db) {
        AND city_id = ? AND state_id = ? AND pincode = ? AND created_at >= ?
      ORDER BY id DESC LIMIT 1`,
   );
-  // BEGIN IMMEDIATE: the look for a repeat, the count and the insert run under the write lock,
-  // so two identical requests arriving together (from any server process) add one address.
-  const addOnce = db.transaction((accountId: number, f: AddressFields, now: number): AddOutcome => {
-    const same = repeated.get(
-      accountId,
-      f.flatno,
-      f.buldingname,
-      f.area,
-      f.landmark,
-      f.cityId,
-      f.stateId,
-      f.pincode,
-      now - REPEAT_WINDOW_MS,
-    );
-    if (same) return { id: same.id, repeated: true };
-    if ((count.get(accountId)?.n ?? 0) >= MAX_ADDRESSES) return 'full';
-    const r = insert.run(
-      accountId,
-      f.flatno,
-      f.buldingname,
-      f.area,
-      f.landmark,
-      f.cityId,
-      f.stateId,
-      f.pincode,
-      now,
-    );
-    return { id: Number(r.lastInsertRowid), repeated: false };
+  const addOnce = createAddOnce<AddressFields>(db, {
+    repeatOf: (accountId, f, since) =>
+      repeated.get(
+        accountId,
+        f.flatno,
+        f.buldingname,
+        f.area,
+        f.landmark,
+        f.cityId,
+        f.stateId,
+        f.pincode,
+        since,
+      )?.id,
+    count: (accountId) => count.get(accountId)?.n ?? 0,
+    insert: (accountId, f, now) =>
+      Number(
+        insert.run(
+          accountId,
+          f.flatno,
+          f.buldingname,
+          f.area,
+          f.landmark,
+          f.cityId,
+          f.stateId,
+          f.pincode,
+          now,
+        ).lastInsertRowid,
+      ),
+    max: MAX_ADDRESSES,
   });
   return {
     cities: () => cities.all(),
@@ -124,8 +120,7 @@ export function createAddressRepository(db: Db) {
      * Adds the address, or finds the identical one added within REPEAT_WINDOW_MS (the same press
      * sent again); 'full' when the account already keeps MAX_ADDRESSES.
      */
-    add: (accountId: number, f: AddressFields, now: number): AddOutcome =>
-      addOnce.immediate(accountId, f, now),
+    add: addOnce,
     /** False when the address is not the account's. */
     update(accountId: number, id: number, f: AddressFields): boolean {
       return (

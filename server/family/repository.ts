@@ -1,4 +1,5 @@
 // The family feature's storage. All of its SQL lives here, prepared once per database.
+import { createAddOnce } from '../db/add-once.ts';
 import type { Db } from '../db/database.ts';
 import type { MemberProfileFields, Offers } from '../offers.ts';
 
@@ -29,13 +30,7 @@ export interface MemberRow {
 /** Members an account may keep: enough for any family, a bound for a misbehaving client. */
 export const MAX_MEMBERS = 50;
 
-/**
- * How long an identical add counts as the same press sent again (the app keeps its buttons live,
- * and a slow link invites a second tap) rather than a second member.
- */
-export const REPEAT_WINDOW_MS = 10_000;
-
-export type AddOutcome = { id: number; repeated: boolean } | 'full';
+export { type AddOutcome, REPEAT_WINDOW_MS } from '../db/add-once.ts';
 
 const MEMBER_COLUMNS = `m.id, m.account_id, m.name, m.mobile, m.relationship_id,
   COALESCE(r.name, '') AS relationship, m.gender, m.age, m.weight, m.email, m.bdate, m.imgpath`;
@@ -103,23 +98,16 @@ function build(db: Db) {
        age = CASE WHEN ? THEN ? ELSE age END
      WHERE id = ? AND account_id = ?`,
   );
-  // BEGIN IMMEDIATE: the look for a repeat, the count and the insert run under the write lock,
-  // so two identical requests arriving together (from any server process) add one member.
-  const addOnce = db.transaction((accountId: number, f: MemberFields, now: number): AddOutcome => {
-    const same = repeated.get(
-      accountId,
-      f.name,
-      f.mobile,
-      f.relationshipId,
-      f.gender,
-      f.age,
-      f.weight,
-      now - REPEAT_WINDOW_MS,
-    );
-    if (same) return { id: same.id, repeated: true };
-    if ((count.get(accountId)?.n ?? 0) >= MAX_MEMBERS) return 'full';
-    const r = insert.run(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, now);
-    return { id: Number(r.lastInsertRowid), repeated: false };
+  const addOnce = createAddOnce<MemberFields>(db, {
+    repeatOf: (accountId, f, since) =>
+      repeated.get(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, since)?.id,
+    count: (accountId) => count.get(accountId)?.n ?? 0,
+    insert: (accountId, f, now) =>
+      Number(
+        insert.run(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, now)
+          .lastInsertRowid,
+      ),
+    max: MAX_MEMBERS,
   });
 
   return {
@@ -133,8 +121,7 @@ function build(db: Db) {
      * Adds the member, or finds the identical one added within REPEAT_WINDOW_MS (the same press
      * sent again); 'full' when the account already has MAX_MEMBERS.
      */
-    add: (accountId: number, f: MemberFields, now: number): AddOutcome =>
-      addOnce.immediate(accountId, f, now),
+    add: addOnce,
     /** False when the member is not the account's. */
     update(accountId: number, memberId: number, f: MemberFields): boolean {
       const r = update.run(
