@@ -110,7 +110,8 @@ describe('the payment hand-off with a token', () => {
     restore = undefined;
   });
 
-  it('reads the order summary first and hands its ticket to the gateway', async () => {
+  /** Signs in by token and opens paynow; returns the orders handed to the gateway. */
+  async function payNow() {
     const seen: PaymentOrder[] = [];
     restore = useHandOff((order) => {
       seen.push(order);
@@ -118,24 +119,24 @@ describe('the payment hand-off with a token', () => {
     });
     const t = await signedInByToken();
     await t.navigate('paynow', { userid: '12', orderid: '41', cost: '800' });
+    return { t, seen };
+  }
+
+  it.each([
+    ['hands its ticket to the gateway', 'abc.def-1_2', { ticket: 'abc.def-1_2' }],
+    [
+      'opens without a ticket when the one given is not fit for an address',
+      'x&origin=https://evil.example',
+      {},
+    ],
+    ['opens without a ticket when none is given', undefined, {}],
+  ])('reads the order summary first, then %s', async (_case, payticket, extra) => {
+    const { t, seen } = await payNow();
     expect(seen).toEqual([]);
     const summary = t.fake.last('paynowstart');
     expect(summary.values).toEqual({ userid: '12', orderid: '41' });
-    summary.reply({ orderid: 41, appstatus: 2, payticket: 'abc.def-1_2' });
+    summary.reply({ orderid: 41, appstatus: 2, payticket });
     await flush();
-    expect(seen).toEqual([{ userid: '12', orderid: '41', cost: '800', ticket: 'abc.def-1_2' }]);
-  });
-
-  it('opens the gateway without a ticket where the summary has none fit for an address', async () => {
-    const seen: PaymentOrder[] = [];
-    restore = useHandOff((order) => {
-      seen.push(order);
-      return () => undefined;
-    });
-    const t = await signedInByToken();
-    await t.navigate('paynow', { userid: '12', orderid: '41', cost: '800' });
-    t.fake.last('paynowstart').reply({ orderid: 41, payticket: 'x&origin=https://evil.example' });
-    await flush();
-    expect(seen).toEqual([{ userid: '12', orderid: '41', cost: '800' }]);
+    expect(seen).toEqual([{ userid: '12', orderid: '41', cost: '800', ...extra }]);
   });
 });
