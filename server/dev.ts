@@ -2,22 +2,11 @@
 // server with hot reload that forwards /api and /gateway to it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import path from 'node:path';
 import { createServer } from 'vite';
+import { freePort } from '../scripts/lib/free-port.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const backendPort = await freePort();
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
