@@ -9,7 +9,7 @@ import { catalogue } from '../catalogue/index.ts';
 import { family } from '../family/index.ts';
 import type { Feature } from '../features.ts';
 import { payment } from '../payment/index.ts';
-import { withApp } from '../test-helpers.ts';
+import { type SignedIn, withApp } from '../test-helpers.ts';
 import { booking } from './index.ts';
 import { insertAddress, insertMember, insertRow, MINIMAL_TABLES } from './test-rows.ts';
 
@@ -51,6 +51,23 @@ export async function bookingApp(options: Omit<Parameters<typeof withApp>[0], 'f
       return db
         .prepare('SELECT id, rate FROM service_rates WHERE service_id = ? AND hours = ?')
         .get(serviceId, hours) as { id: number; rate: number };
+    },
+    /** Books one hour of service 2 at 09:00 on `startdt` for a new patient and address of `me`; returns the order id. */
+    async bookOne(me: SignedIn, startdt: string): Promise<number> {
+      const rate = this.rateOf(2, 1);
+      const values = {
+        addressid: String(insertAddress(db, me.accountId, {})),
+        userid: me.userid,
+        serviceid: '2',
+        patientid: String(insertMember(db, me.accountId, 'Asha Rao', 'Mother')),
+        pmc: 'Back pain',
+        hrs: String(rate.id),
+        startdt,
+        timeslot: '09:00',
+        referal: '',
+        cost: '1',
+      };
+      return (await t.call('book', values, me.cookie)).json().orderid as number;
     },
     statusOf(orderId: number): number {
       return (db.prepare('SELECT appstatus FROM orders WHERE id = ?').get(orderId) as { appstatus: number })

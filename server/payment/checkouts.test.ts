@@ -11,20 +11,7 @@ async function booked() {
   const t = await bookingApp();
   t.clock.set(MORNING);
   const me = t.signedIn();
-  const rate = t.rateOf(2, 1);
-  const values = {
-    addressid: String(t.address(me.accountId)),
-    userid: me.userid,
-    serviceid: '2',
-    patientid: String(t.member(me.accountId)),
-    pmc: 'Back pain',
-    hrs: String(rate.id),
-    startdt: '2027-03-20',
-    timeslot: '09:00',
-    referal: '',
-    cost: '1',
-  };
-  const orderid: number = (await t.call('book', values, me.cookie)).json().orderid;
+  const orderid = await t.bookOne(me, '2027-03-20');
   // A session for the same account, fresh whatever time has passed.
   const cookie = () => `orvana_session=${t.deps.sessions.issue(me.accountId)}`;
   const open = () =>

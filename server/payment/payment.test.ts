@@ -11,24 +11,7 @@ async function booked(options: Parameters<typeof bookingApp>[0] = {}) {
   const t = await bookingApp(options);
   t.clock.set(MORNING);
   const me = t.signedIn();
-  const rate = t.rateOf(2, 1);
-  const reply = await t.call(
-    'book',
-    {
-      addressid: String(t.address(me.accountId)),
-      userid: me.userid,
-      serviceid: '2',
-      patientid: String(t.member(me.accountId)),
-      pmc: 'Back pain',
-      hrs: String(rate.id),
-      startdt: '2027-03-06',
-      timeslot: '09:00',
-      referal: '',
-      cost: '1',
-    },
-    me.cookie,
-  );
-  const orderid: number = reply.json().orderid;
+  const orderid = await t.bookOne(me, '2027-03-06');
   const secret = t.deps.config.paymentSecret;
 
   /** Opens the stand-in's page for the order and reads its checkout token. */
