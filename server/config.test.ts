@@ -70,6 +70,10 @@ describe('loadConfig', () => {
     ['APP_ORIGIN', 'not an address'],
     ['BOOKINGS_PER_DAY', '0'],
     ['BOOKINGS_PER_DAY', 'many'],
+    ['WORKERS', '0'],
+    ['WORKERS', '-1'],
+    ['WORKERS', '2.5'],
+    ['WORKERS', 'four'],
     ['APP_ORIGIN', 'https://app.example.com,https://*.example.com'],
     ['APP_ORIGIN', 'https://app.example.com:99999'],
     ['APP_ORIGIN', 'https://app.example.com?x=1'],
@@ -88,6 +92,12 @@ describe('loadConfig', () => {
     [' Loopback, 10.0.0.0/8 ,fd00::/8,', ['loopback', '10.0.0.0/8', 'fd00::/8']],
   ])('reads TRUST_PROXY=%s', (value, trusted) => {
     expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it('reads WORKERS, one process unless asked', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ WORKERS: ' 4 ' }).workers).toBe(4);
+    expect(() => loadConfig({ WORKERS: '0' })).toThrow('WORKERS must be a whole number from 1 up, not "0".');
   });
 
   it('says why a hop count is refused for TRUST_PROXY', () => {

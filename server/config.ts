@@ -29,6 +29,8 @@ export interface Config {
    * `loopback`, `linklocal`, `uniquelocal`); empty: none, the connection's own values are used.
    */
   readonly trustProxy: readonly string[];
+  /** Server processes sharing the port and the database file; 1 is one plain process. */
+  readonly workers: number;
 }
 
 /** A setting that keeps the server from starting; the message says what to set. */
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     appOrigins: readAppOrigins(env),
     bookingsPerDay: readCount(env, 'BOOKINGS_PER_DAY', 30),
     trustProxy: readTrustProxy(env),
+    workers: readCount(env, 'WORKERS', 1),
   } as Omit<Config, 'paymentSecret' | 'sms'> as Config;
   Object.defineProperty(config, 'paymentSecret', {
     value: readPaymentSecret(env, development),

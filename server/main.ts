@@ -1,7 +1,9 @@
 // `npm run serve`: the built app at /, the endpoints under /api/, in the foreground.
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { superviseWorkers } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { databaseIn } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
@@ -18,6 +20,18 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof ConfigError) cannotStart(error.message);
     throw error;
+  }
+
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const announce = (port: number) => process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
+  if (config.workers > 1 && cluster.isPrimary) {
+    try {
+      superviseWorkers(config, announce);
+    } catch (error) {
+      if (error instanceof MigrationError) cannotStart(error.message);
+      throw error;
+    }
+    return;
   }
 
   const db = databaseIn(config.dataDir);
@@ -47,10 +61,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
 
   await app.listen({ host: config.host, port: config.port });
+  // A worker's primary says it once for them all.
+  if (cluster.isWorker) return;
   // Ask for the real port: PORT=0 lets the system pick one.
-  const { port } = app.server.address() as AddressInfo;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
+  announce((app.server.address() as AddressInfo).port);
 }
 
 main().catch((error: unknown) => {

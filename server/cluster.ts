@@ -1,0 +1,91 @@
+// WORKERS=N above 1: this primary process serves nothing itself. It moves the database to the
+// current schema once, before any worker opens it (so no two processes race on a migration),
+// then forks N workers that each build the app on the same port (node:cluster hands each new
+// connection to one of them), starts another in place of one that dies, and on SIGTERM or
+// SIGINT has every worker finish its requests and close its database before it exits.
+import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
+import type { Config } from './config.ts';
+import { databaseIn } from './db/database.ts';
+import { runMigrations } from './db/migrate.ts';
+import { features } from './features.ts';
+
+/** How long the workers have to finish after SIGTERM before they are killed. */
+const STOP_MS = 15_000;
+/** The wait before a replacement that could not start is tried again. */
+const RETRY_MS = 1000;
+
+/** Starts the workers; `listening` is called once, when every first worker listens, with their port. */
+export function superviseWorkers(config: Config, listening: (port: number) => void): void {
+  const db = databaseIn(config.dataDir);
+  try {
+    runMigrations(db, features);
+  } finally {
+    db.close();
+  }
+
+  // The workers run the server's own entry point, whatever started this one (`npm start`
+  // builds first, which they must not do again).
+  cluster.setupPrimary({ exec: path.join(import.meta.dirname, 'main.ts') });
+
+  // Kept here rather than read from cluster.workers, which still lists a worker for a moment
+  // after it exits.
+  const live = new Set<Worker>();
+  const listened = new WeakSet<Worker>();
+  let port: number | null = null;
+  let stopping = false;
+  let failed = false;
+
+  const fork = () => {
+    // The same PORT as the first ones, also when it is 0: node:cluster keeps one listening socket
+    // per address asked for, and a replacement that asked for the picked port would ask for a
+    // second one.
+    const worker = cluster.fork();
+    live.add(worker);
+    worker.once('listening', (address) => {
+      listened.add(worker);
+      if (port !== null || live.size < config.workers) return;
+      if ([...live].every((w) => listened.has(w))) {
+        port = address.port;
+        listening(port);
+      }
+    });
+  };
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (live.size === 0) process.exit(failed ? 1 : 0);
+    for (const worker of live) worker.process.kill('SIGTERM');
+    const force = setTimeout(() => {
+      for (const worker of live) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_MS);
+    force.unref();
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker);
+    if (code !== 0) failed ||= stopping;
+    const how = signal ? `signal ${signal}` : `exit code ${code}`;
+    if (!stopping && port === null) {
+      // One of the first ones could not start: the others would fail the same way.
+      process.stderr.write(`Orvana cannot start: a server process stopped before it listened (${how}).\n`);
+      failed = true;
+      stop();
+    } else if (!stopping) {
+      process.stderr.write(
+        `Orvana server process ${worker.process.pid} stopped (${how}); starting another.\n`,
+      );
+      // A replacement that failed before it listened waits a moment, so a fault that stops every
+      // start does not spin.
+      if (listened.has(worker)) fork();
+      else setTimeout(() => stopping || fork(), RETRY_MS);
+    }
+    if (stopping && live.size === 0) process.exit(failed ? 1 : 0);
+  });
+
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  for (let i = 0; i < config.workers; i++) fork();
+}
