@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createSessions, GRANT_HEADER } from './account/sessions.ts';
 import type { Config } from './config.ts';
-import { type Db, databaseIn } from './db/database.ts';
+import { type Db, databaseIn, shareWithOtherProcesses } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { createWriteBatcher } from './db/write-batch.ts';
 import type { Deps } from './deps.ts';
@@ -55,6 +55,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const features = options.features ?? allFeatures;
   const ownsDb = options.db === undefined;
   const db = options.db ?? databaseIn(config.dataDir);
+  // Before any feature watches a table: with other processes on the file, each use checks it.
+  if (config.workers > 1) shareWithOtherProcesses(db);
   try {
     runMigrations(db, features);
   } catch (error) {

@@ -409,6 +409,25 @@ describe('password recovery', () => {
     );
   });
 
+  it('two changes sent together with one grant change the password once', async () => {
+    const t = await app();
+    const { userid } = await t.signUp('9876543210', 'first-password');
+    const grant = await t.recover('9876543210', userid);
+    // Both pass the first look at the grant before either's hashing is done.
+    const replies = await Promise.all(
+      ['second-password', 'third-password'].map((newpwd) =>
+        t.call('changepassword', { newpwd, userid }, grant),
+      ),
+    );
+    const flags = replies.map((reply) => reply.json().stat as boolean);
+    expect(flags.filter(Boolean)).toHaveLength(1);
+    const kept = flags[0] ? 'second-password' : 'third-password';
+    const lost = flags[0] ? 'third-password' : 'second-password';
+    expect(replies.find((reply) => !reply.json().stat)!.json()).toEqual({ stat: false, msg: TEXT.needGrant });
+    expect((await t.call('login', { number: '9876543210', password: lost })).json().stat).toBe(false);
+    expect((await t.call('login', { number: '9876543210', password: kept })).json().stat).toBe(true);
+  });
+
   it('a grant lasts 10 minutes', async () => {
     const t = await app();
     const { userid } = await t.signUp('9876543210');

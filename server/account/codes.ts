@@ -28,6 +28,29 @@ export interface CodesDeps {
 
 export function createCodes({ db, now, sms, log }: CodesDeps) {
   const codes = createOtpRepository(db);
+  // BEGIN IMMEDIATE: the read of the code and its wrong tries and the write of the outcome run
+  // under the write lock, so two tries at once (on any server process) count as two, and a
+  // right code is spent by one of them only. A refusal is returned, not thrown, so its count is
+  // committed.
+  const checkOnce = db.transaction(
+    (account: AccountRow, purpose: CodePurpose, typed: string | undefined): string | null => {
+      const row = codes.find(account.mobile);
+      if (!row || row.account_id !== account.id || row.purpose !== purpose) return TEXT.codeMissing;
+      const at = now();
+      if (row.code_hash === null || at >= row.expires_at) return TEXT.codeExpired;
+      const code = (typed ?? '').replace(/\s/g, '');
+      if (!/^\d{6}$/.test(code)) return TEXT.codeShape;
+      if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
+        // The wrong tries end this code only: the owner asks for a new one and goes on.
+        const failures = row.failures + 1;
+        const spent = failures >= MAX_WRONG_TRIES;
+        codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
+        return spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures);
+      }
+      codes.spend(account.mobile);
+      return null;
+    },
+  ).immediate;
   return {
     /**
      * Makes a new code for the account's number (replacing any earlier one, and its wrong tries)
@@ -63,21 +86,8 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
      * refusal that says why (none waiting, expired, not six digits, wrong with the tries left).
      */
     check(account: AccountRow, purpose: CodePurpose, typed: string | undefined): void {
-      const row = codes.find(account.mobile);
-      if (!row || row.account_id !== account.id || row.purpose !== purpose)
-        throw badRequest(TEXT.codeMissing);
-      const at = now();
-      if (row.code_hash === null || at >= row.expires_at) throw badRequest(TEXT.codeExpired);
-      const code = (typed ?? '').replace(/\s/g, '');
-      if (!/^\d{6}$/.test(code)) throw badRequest(TEXT.codeShape);
-      if (!timingSafeEqual(codeHash(row.code_salt, code), Buffer.from(row.code_hash, 'hex'))) {
-        // The wrong tries end this code only: the owner asks for a new one and goes on.
-        const failures = row.failures + 1;
-        const spent = failures >= MAX_WRONG_TRIES;
-        codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
-        throw badRequest(spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures));
-      }
-      codes.spend(account.mobile);
+      const refusal = checkOnce(account, purpose, typed);
+      if (refusal !== null) throw badRequest(refusal);
     },
   };
 }

@@ -99,11 +99,15 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       const passwordHash = await hasher.hash(password);
       // Checked again after the wait: an unconfirmed account of this number is replaced, so a
       // number nobody has confirmed cannot be held by someone who does not have the phone.
-      const created = deps.db.transaction(() => {
-        if (accounts.byMobile(mobile)?.verified) return null;
-        profiles.removeUnverified(mobile);
-        return accounts.create({ name, mobile, email, passwordHash, verified: false }, now());
-      })();
+      // BEGIN IMMEDIATE: the check and the insert under the write lock, whichever server process
+      // the other sign-up of this number reached.
+      const created = deps.db
+        .transaction(() => {
+          if (accounts.byMobile(mobile)?.verified) return null;
+          profiles.removeUnverified(mobile);
+          return accounts.create({ name, mobile, email, passwordHash, verified: false }, now());
+        })
+        .immediate();
       if (created === null) throw badRequest(TEXT.taken);
       // Made just now, in this same turn of the event loop: nothing can have removed it.
       const account = accounts.byId(created)!;
@@ -157,7 +161,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // As with the session: the app's header when it sends one, the cookie otherwise.
       const header = request.headers[GRANT_HEADER];
       const token = header !== undefined ? tokenIn(header) : tokenIn(cookieOf(request, RECOVERY_COOKIE));
-      const grant = token === null ? undefined : grants.find(hashToken(token));
+      const grantHash = token === null ? null : hashToken(token);
+      const grant = grantHash === null ? undefined : grants.find(grantHash);
       if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
         throw badRequest(TEXT.needGrant);
       }
@@ -167,14 +172,22 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       if (password === null) throw badRequest(TEXT.password);
       if (isGuessable(password)) throw badRequest(TEXT.guessable);
       const passwordHash = await hasher.hash(password);
-      deps.db.transaction(() => {
-        profiles.setPassword(accountId, passwordHash);
-        grants.removeForAccount(accountId);
-      })();
+      // The grant is looked for again under the write lock and used up with the change: of two
+      // changes sent with one grant (hashing in between, on one server process or two), one wins.
+      const changed = deps.db
+        .transaction(() => {
+          const live = grants.find(grantHash as string);
+          if (!live || live.account_id !== accountId || now() >= live.expires_at) return false;
+          profiles.setPassword(accountId, passwordHash);
+          grants.removeForAccount(accountId);
+          return true;
+        })
+        .immediate();
+      if (!changed) throw badRequest(TEXT.needGrant);
       sessions.endOtherSessions(request, accountId);
       // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
-      const changed = accounts.byId(accountId);
-      if (changed) limiter.login.number.succeeded(changed.mobile);
+      const owner = accounts.byId(accountId);
+      if (owner) limiter.login.number.succeeded(owner.mobile);
       reply.clearCookie(RECOVERY_COOKIE, cookie);
       return { stat: true, msg: TEXT.passwordChanged };
     }),

@@ -1,12 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase, shareWithOtherProcesses } from '../db/database.ts';
+import { runMigrations } from '../db/migrate.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { hashToken } from '../tokens.ts';
 import { requireUser, userMatches } from './access.ts';
 import { account } from './index.ts';
-import { IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
+import { createAccountRepository } from './repository.ts';
+import { createSessions, IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
 
 const MINUTE = 60_000;
 
@@ -193,5 +199,48 @@ describe('userMatches', () => {
     [null, '7', false],
   ])('session %j, userid %j: %s', (session, userid, expected) => {
     expect(userMatches(session, userid)).toBe(expected);
+  });
+});
+
+describe('sessions over a file other processes share', () => {
+  function twoConnections(shared: boolean) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-sessions-'));
+    const file = path.join(dir, 'test.sqlite');
+    const mine = openDatabase(file);
+    const other = openDatabase(file);
+    onTestFinished(() => {
+      mine.close();
+      other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    runMigrations(mine, [account]);
+    if (shared) shareWithOtherProcesses(mine);
+    const clock = 1_000_000;
+    const sessions = createSessions({ db: mine, now: () => clock, secureCookies: false });
+    onTestFinished(() => sessions.close());
+    const accountId = createAccountRepository(mine).create(
+      { name: 'Test Person', mobile: '9000011111', email: '', passwordHash: 'x', verified: true },
+      clock,
+    );
+    return { sessions, other, accountId };
+  }
+
+  it("refuses a session another process ended, on the next use, and not before it's ended", () => {
+    const { sessions, other, accountId } = twoConnections(true);
+    const hash = hashToken(sessions.issue(accountId));
+    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
+    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
+    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    // The clock has not moved.
+    expect(sessions.sessionByHash(hash)).toBeNull();
+  });
+
+  it('without other processes, goes on with its kept copy until the once-a-second look', () => {
+    const { sessions, other, accountId } = twoConnections(false);
+    const hash = hashToken(sessions.issue(accountId));
+    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
+    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    // One process alone on its file looks for outside edits once a second, not on every use.
+    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
   });
 });

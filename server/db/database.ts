@@ -21,6 +21,22 @@ export function openDatabase(location: string): Db {
   return db;
 }
 
+// Connections whose file other server processes write as well (WORKERS above 1).
+const shared = new WeakSet<Db>();
+
+/**
+ * Marks a connection as one of several processes' over the same file: what is kept in memory
+ * from it is checked against the file on every use, not once a second. Mark it before anything
+ * watches its tables.
+ */
+export function shareWithOtherProcesses(db: Db): void {
+  shared.add(db);
+}
+
+export function sharedWithOtherProcesses(db: Db): boolean {
+  return shared.has(db);
+}
+
 /** The database file inside a data directory (created if missing). */
 export function databaseIn(dataDir: string): Db {
   return openDatabase(path.join(dataDir, DB_FILE));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type JsonText, jsonOf } from '../http/json-text.ts';
-import { type Db, openDatabase } from './database.ts';
+import { type Db, openDatabase, shareWithOtherProcesses } from './database.ts';
 import { createReplyCache, ENTRY_OVERHEAD, type ReplyCache } from './reply-cache.ts';
 import { OUTSIDE_CHECK_MS } from './watch.ts';
 
@@ -81,6 +81,32 @@ describe('reply cache', () => {
     operator.exec("DELETE FROM items WHERE name = 'first'");
     clock -= 60_000;
     expect(names()).toEqual(['from sqlite3']);
+  });
+
+  it("on a connection shared with other processes, another's commit is seen on the next use", () => {
+    const { db, file } = database();
+    shareWithOtherProcesses(db);
+    const clock = 1_000_000;
+    let reads = 0;
+    const cache = createReplyCache(db, ['items'], { now: () => clock });
+    const names = () =>
+      JSON.parse(
+        cache.reply('names', () => {
+          reads++;
+          return db.prepare('SELECT name FROM items ORDER BY id').pluck().all();
+        }).text,
+      );
+    expect(names()).toEqual(['first']);
+    expect(names()).toEqual(['first']);
+    // Still kept while nobody writes.
+    expect(reads).toBe(1);
+    const worker = openDatabase(file);
+    open.push(worker);
+    worker.exec("INSERT INTO items (name) VALUES ('from another process')");
+    // The clock has not moved.
+    expect(names()).toEqual(['first', 'from another process']);
+    worker.exec("DELETE FROM items WHERE name = 'first'");
+    expect(names()).toEqual(['from another process']);
   });
 
   it('keeps its replies through writes to tables it does not watch', () => {

@@ -3,15 +3,22 @@
 // - this connection's writes to the watched tables fire TEMP triggers that call back at once
 //   (the seed, a test's fixture, any code that writes them);
 // - another connection's commits (an operator's sqlite3 session) move PRAGMA data_version,
-//   which is read at most once a second: reading it costs about as much as a small query, and
-//   an edit made from outside may take a second to show.
-import type { Db } from './database.ts';
+//   which is read at most once a second: reading it costs about as much as a small query
+//   (2.3 µs here, a few per cent of a kept reply's request), and an edit made from outside may
+//   take a second to show;
+// - on a connection shared with other server processes (WORKERS above 1), it is read on every
+//   use instead: a sign-out or a booking answered by one process holds on the next request to
+//   any other. Which table another process wrote is not known, so every copy is dropped.
+import { type Db, sharedWithOtherProcesses } from './database.ts';
 
 /** How often another connection's commits are looked for. */
 export const OUTSIDE_CHECK_MS = 1000;
 
 export interface Watch {
-  /** Calls `changed` if another connection has committed since the last look (at most once a second). */
+  /**
+   * Calls `changed` if another connection has committed since the last look (at most once a
+   * second, or every time on a connection shared with other processes).
+   */
   check(): void;
   /** Runs `write` without calling `changed` for it: for a copy's owner that updates its copy itself. */
   quietly<T>(write: () => T): T;
@@ -52,12 +59,15 @@ export function watchTables(
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
   let checkedAt = now();
+  const everyUse = sharedWithOtherProcesses(db);
 
   return {
     check() {
-      const at = now();
-      if (at - checkedAt < OUTSIDE_CHECK_MS && at >= checkedAt) return;
-      checkedAt = at;
+      if (!everyUse) {
+        const at = now();
+        if (at - checkedAt < OUTSIDE_CHECK_MS && at >= checkedAt) return;
+        checkedAt = at;
+      }
       const version = dataVersion.get();
       if (version !== seenVersion) {
         seenVersion = version;
