@@ -2,7 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { nameRefusal } from './account/input.ts';
+import { LIMITS } from './account/limits.ts';
 import {
+  type Answer,
   answered,
   dataDirectory,
   type RunningServer,
@@ -71,6 +74,24 @@ describe('WORKERS=2', () => {
       replaced = !first.has(pid);
     }
     expect(replaced).toBe(true);
+  }, 30_000);
+
+  it('counts one budget of attempts for a client whichever process answers', async () => {
+    const { server } = await workers(2);
+    const { max } = LIMITS.register.client;
+    // A sign-up without a name is counted against its client, then refused for the name.
+    const signUp = () =>
+      send(server, 'register', { name: '', number: '9876543210', email: '', password: 'x' });
+    const counted: { answer: Answer; pid: number }[] = [];
+    for (let i = 0; i < max; i++) counted.push(await answered(server, signUp));
+    expect(new Set(counted.map((c) => c.pid)).size).toBe(2);
+    for (const { answer } of counted)
+      expect(answer.json).toMatchObject({ stat: false, msg: nameRefusal('') });
+    // Past the limit, refused by every process.
+    const refused = await untilAnsweredBy(server, 2, signUp);
+    for (const { answer } of refused) {
+      expect(answer.json).toMatchObject({ stat: false, msg: expect.stringMatching(/^Too many attempts\. /) });
+    }
   }, 30_000);
 
   it('refuses a database newer than this release once, in the first process, before starting others', async () => {

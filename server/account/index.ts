@@ -1,4 +1,5 @@
 import type { Feature } from '../features.ts';
+import { openLimitStore } from './limit-store.ts';
 import { createLimiter, type TableOptions } from './limits.ts';
 import { createHasher, type HasherOptions } from './passwords.ts';
 import { accountRoutes } from './routes.ts';
@@ -20,7 +21,14 @@ export function accountFeature(options: AccountOptions = {}): Feature {
     name: 'account',
     migrations: accountMigrations,
     routes(api, deps) {
-      accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now, options.limits));
+      let limits = options.limits;
+      // One budget per client whichever process answers it, not one per process.
+      if (deps.config.workers > 1 && limits?.shared === undefined) {
+        const shared = openLimitStore(deps.config.dataDir);
+        api.addHook('onClose', async () => shared.close());
+        limits = { ...limits, shared };
+      }
+      accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now, limits));
     },
   };
 }

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { testClock } from '../test-helpers.ts';
+import { type LimitStore, openLimitStore } from './limit-store.ts';
 import {
   type Backoff,
   createBackoffTable,
@@ -7,15 +11,38 @@ import {
   createWindowTable,
   delayAfter,
   PASSWORD_BACKOFF,
+  type TableOptions,
   waitText,
 } from './limits.ts';
 
 const limit = { max: 3, windowMs: 60_000 };
 
-describe('window table', () => {
+const opened: { store: LimitStore; dir: string }[] = [];
+afterEach(() => {
+  for (const { store, dir } of opened.splice(0)) {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Each table's rules hold the same in this process's memory and in the file processes share. */
+const kinds: [string, (options?: TableOptions) => TableOptions][] = [
+  ['in memory', (options = {}) => options],
+  [
+    'shared by processes',
+    (options = {}) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-limits-'));
+      const store = openLimitStore(dir);
+      opened.push({ store, dir });
+      return { ...options, shared: store };
+    },
+  ],
+];
+
+describe.each(kinds)('window table (%s)', (_kind, tables) => {
   it('counts attempts per key and says truly how long until the window ends', () => {
     const clock = testClock(1_000_000);
-    const table = createWindowTable(clock.now, limit);
+    const table = createWindowTable(clock.now, limit, tables());
     for (let i = 0; i < limit.max; i++) expect(table.take('a')).toEqual({ ok: true });
     clock.advance(20_000);
     expect(table.take('a')).toEqual({ ok: false, retryAfterMs: 40_000 });
@@ -27,7 +54,7 @@ describe('window table', () => {
 
   it('peek counts nothing and makes no key; refund gives an attempt back', () => {
     const clock = testClock();
-    const table = createWindowTable(clock.now, limit);
+    const table = createWindowTable(clock.now, limit, tables());
     for (let i = 0; i < 10; i++) expect(table.peek(`k${i}`).ok).toBe(true);
     expect(table.size).toBe(0);
     for (let i = 0; i < limit.max; i++) table.take('a');
@@ -39,7 +66,7 @@ describe('window table', () => {
 
   it('when full, drops its oldest keys instead of refusing new ones', () => {
     const clock = testClock();
-    const table = createWindowTable(clock.now, limit, { maxKeys: 100 });
+    const table = createWindowTable(clock.now, limit, tables({ maxKeys: 100 }));
     for (let i = 0; i < limit.max; i++) table.take('early');
     for (let i = 0; i < 1000; i++) {
       clock.advance(1);
@@ -53,7 +80,7 @@ describe('window table', () => {
   });
 });
 
-describe('backoff table', () => {
+describe.each(kinds)('backoff table (%s)', (_kind, tables) => {
   const backoff: Backoff = { free: 2, firstDelayMs: 1000, maxDelayMs: 8000, forgetMs: 3_600_000 };
 
   it.each([
@@ -71,7 +98,7 @@ describe('backoff table', () => {
 
   it('makes each attempt past the free ones wait longer, and says how long', () => {
     const clock = testClock(5_000_000);
-    const table = createBackoffTable(clock.now, backoff);
+    const table = createBackoffTable(clock.now, backoff, tables());
     expect(table.begin('n').ok).toBe(true);
     expect(table.begin('n').ok).toBe(true);
     expect(table.begin('n')).toEqual({ ok: false, retryAfterMs: 1000 });
@@ -86,7 +113,7 @@ describe('backoff table', () => {
 
   it('a success forgets the failures; a cancelled attempt does not count; old failures are forgotten', () => {
     const clock = testClock();
-    const table = createBackoffTable(clock.now, backoff);
+    const table = createBackoffTable(clock.now, backoff, tables());
     table.begin('n');
     table.begin('n');
     clock.advance(1000);
@@ -105,7 +132,7 @@ describe('backoff table', () => {
 
   it('when full, drops the stalest keys', () => {
     const clock = testClock();
-    const table = createBackoffTable(clock.now, backoff, { maxKeys: 10 });
+    const table = createBackoffTable(clock.now, backoff, tables({ maxKeys: 10 }));
     table.begin('victim');
     table.begin('victim');
     for (let i = 0; i < 100; i++) table.begin(`flood-${i}`);
@@ -115,7 +142,7 @@ describe('backoff table', () => {
 
   it('allows about a hundred wrong passwords a day for one number, and never locks it', () => {
     const clock = testClock();
-    const table = createBackoffTable(clock.now, PASSWORD_BACKOFF);
+    const table = createBackoffTable(clock.now, PASSWORD_BACKOFF, tables());
     const end = clock.now() + 24 * 3_600_000;
     let failures = 0;
     while (clock.now() < end) {
@@ -131,10 +158,10 @@ describe('backoff table', () => {
   });
 });
 
-describe('account limits', () => {
+describe.each(kinds)('account limits (%s)', (_kind, tables) => {
   it('gives each endpoint its own tables', () => {
     const clock = testClock();
-    const limiter = createLimiter(clock.now, { maxKeys: 5 });
+    const limiter = createLimiter(clock.now, tables({ maxKeys: 5 }));
     for (let i = 0; i < 50; i++) limiter.register.client.take(`10.0.0.${i}`);
     for (let i = 0; i < 3; i++) limiter.login.client.take('10.9.9.9');
     expect(limiter.register.client.size).toBe(5);
@@ -155,5 +182,29 @@ describe('wait text', () => {
     [90 * 60_000, '2 hours'],
   ])('%i ms reads "%s"', (ms, text) => {
     expect(waitText(ms)).toBe(text);
+  });
+});
+
+describe('tables shared by processes', () => {
+  it('count every process’s attempts in one budget, and each sees the others’ at once', () => {
+    const clock = testClock(1_000_000);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-limits-'));
+    const one = openLimitStore(dir);
+    const two = openLimitStore(dir);
+    opened.push({ store: one, dir }, { store: two, dir });
+    const a = createLimiter(clock.now, { shared: one });
+    const b = createLimiter(clock.now, { shared: two });
+    const { max } = a.register.client.limit;
+    for (let i = 0; i < max; i++)
+      expect((i % 2 === 0 ? a : b).register.client.take('10.0.0.1')).toEqual({ ok: true });
+    expect(a.register.client.take('10.0.0.1').ok).toBe(false);
+    expect(b.register.client.take('10.0.0.1').ok).toBe(false);
+    // Another table of the same file is its own.
+    expect(b.forgetpassword.client.take('10.0.0.1').ok).toBe(true);
+    for (let i = 0; i < PASSWORD_BACKOFF.free; i++)
+      expect((i % 2 === 0 ? a : b).login.number.begin('9876543210').ok).toBe(true);
+    expect(b.login.number.begin('9876543210').ok).toBe(false);
+    a.login.number.succeeded('9876543210');
+    expect(b.login.number.failures('9876543210')).toBe(0);
   });
 });

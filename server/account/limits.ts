@@ -1,12 +1,14 @@
 // Attempt limits for sign-in and code requests, per client address and per mobile number. Counts
 // live in memory on the server's clock; a restart forgets them, which the per-code wrong-try
-// count (stored with the code) does not.
+// count (stored with the code) does not. With several server processes they live in a file all
+// of them share instead (limit-store.ts), under the same rules.
 //
 // Two rules keep the limits from being turned against the people they protect:
 // - a request refused for its client creates nothing further (no key for its number), so one
 //   client cannot fill the tables with made-up numbers;
 // - a table never refuses for being full: it drops its oldest keys. Each endpoint and kind has a
 //   table of its own, so a flood of one cannot push out the keys of another.
+import type { LimitStore } from './limit-store.ts';
 
 export interface Limit {
   readonly max: number;
@@ -29,6 +31,35 @@ export const MAX_KEYS = 50_000;
 
 export interface TableOptions {
   readonly maxKeys?: number;
+  /** Tables every server process shares; this process's memory when absent. */
+  readonly shared?: LimitStore;
+}
+
+export interface WindowTable {
+  readonly limit: Limit;
+  /** Whether `key` may make an attempt now, without counting one. */
+  peek(key: string): Verdict;
+  /** Counts one attempt under `key`, unless its window's attempts are used up. */
+  take(key: string): Verdict;
+  /** Gives back an attempt `take` counted (it succeeded, or was refused before any work). */
+  refund(key: string): void;
+  readonly size: number;
+}
+
+export interface BackoffTable {
+  readonly backoff: Backoff;
+  /**
+   * Starts an attempt: refused while the wait after the failures so far runs; otherwise counted
+   * as a failure at once (so attempts sent together wait for each other) until `succeeded` or
+   * `cancel` says otherwise.
+   */
+  begin(key: string): Verdict;
+  /** The attempt succeeded: the key's failures are forgotten. */
+  succeeded(key: string): void;
+  /** The attempt could not be made (nothing was checked): it does not count. */
+  cancel(key: string): void;
+  failures(key: string): number;
+  readonly size: number;
 }
 
 /**
@@ -38,8 +69,10 @@ export interface TableOptions {
 export function createWindowTable(
   now: () => number,
   limit: Limit,
-  { maxKeys = MAX_KEYS }: TableOptions = {},
-) {
+  { maxKeys = MAX_KEYS, shared }: TableOptions = {},
+  name = 'window',
+): WindowTable {
+  if (shared) return shared.windowTable(name, now, limit, maxKeys);
   const windows = new Map<string, { start: number; count: number }>();
 
   function current(key: string, at: number) {
@@ -57,12 +90,10 @@ export function createWindowTable(
 
   return {
     limit,
-    /** Whether `key` may make an attempt now, without counting one. */
     peek(key: string): Verdict {
       const at = now();
       return refused(current(key, at), at) ?? OK;
     },
-    /** Counts one attempt under `key`, unless its window's attempts are used up. */
     take(key: string): Verdict {
       const at = now();
       let w = current(key, at);
@@ -76,7 +107,6 @@ export function createWindowTable(
       w.count++;
       return OK;
     },
-    /** Gives back an attempt `take` counted (it succeeded, or was refused before any work). */
     refund(key: string): void {
       const w = current(key, now());
       if (w && w.count > 0) w.count--;
@@ -86,8 +116,6 @@ export function createWindowTable(
     },
   };
 }
-
-export type WindowTable = ReturnType<typeof createWindowTable>;
 
 export interface Backoff {
   /** Failures allowed without any wait. */
@@ -128,8 +156,10 @@ export function delayAfter(backoff: Backoff, failures: number): number {
 export function createBackoffTable(
   now: () => number,
   backoff: Backoff,
-  { maxKeys = MAX_KEYS }: TableOptions = {},
-) {
+  { maxKeys = MAX_KEYS, shared }: TableOptions = {},
+  name = 'backoff',
+): BackoffTable {
+  if (shared) return shared.backoffTable(name, now, backoff, maxKeys);
   // Kept in the order of their last failure: the first is the stalest.
   const entries = new Map<string, { failures: number; last: number }>();
 
@@ -144,11 +174,6 @@ export function createBackoffTable(
 
   return {
     backoff,
-    /**
-     * Starts an attempt: refused while the wait after the failures so far runs; otherwise counted
-     * as a failure at once (so attempts sent together wait for each other) until `succeeded` or
-     * `cancel` says otherwise.
-     */
     begin(key: string): Verdict {
       const at = now();
       let e = current(key, at);
@@ -164,11 +189,9 @@ export function createBackoffTable(
       if (entries.size > maxKeys) dropOldest(entries);
       return OK;
     },
-    /** The attempt succeeded: the key's failures are forgotten. */
     succeeded(key: string): void {
       entries.delete(key);
     },
-    /** The attempt could not be made (nothing was checked): it does not count. */
     cancel(key: string): void {
       const e = entries.get(key);
       if (e && --e.failures <= 0) entries.delete(key);
@@ -181,8 +204,6 @@ export function createBackoffTable(
     },
   };
 }
-
-export type BackoffTable = ReturnType<typeof createBackoffTable>;
 
 /** What each endpoint allows per client address and, where it sends a text, per mobile number. */
 export const LIMITS = {
@@ -200,18 +221,18 @@ export const LIMITS = {
 export function createLimiter(now: () => number, options: TableOptions = {}) {
   return {
     login: {
-      client: createWindowTable(now, LIMITS.login.client, options),
-      number: createBackoffTable(now, PASSWORD_BACKOFF, options),
+      client: createWindowTable(now, LIMITS.login.client, options, 'login.client'),
+      number: createBackoffTable(now, PASSWORD_BACKOFF, options, 'login.number'),
     },
     register: {
-      client: createWindowTable(now, LIMITS.register.client, options),
-      number: createWindowTable(now, LIMITS.register.number, options),
+      client: createWindowTable(now, LIMITS.register.client, options, 'register.client'),
+      number: createWindowTable(now, LIMITS.register.number, options, 'register.number'),
     },
     forgetpassword: {
-      client: createWindowTable(now, LIMITS.forgetpassword.client, options),
-      number: createWindowTable(now, LIMITS.forgetpassword.number, options),
+      client: createWindowTable(now, LIMITS.forgetpassword.client, options, 'forgetpassword.client'),
+      number: createWindowTable(now, LIMITS.forgetpassword.number, options, 'forgetpassword.number'),
     },
-    verifyotp: { client: createWindowTable(now, LIMITS.verifyotp.client, options) },
+    verifyotp: { client: createWindowTable(now, LIMITS.verifyotp.client, options, 'verifyotp.client') },
   };
 }
 
