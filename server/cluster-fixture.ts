@@ -7,8 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../e2e/fixture/server.ts';
 import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
+import { createAccountRepository, createSessionRepository } from './account/repository.ts';
+import { insertAddress, insertMember } from './booking/test-rows.ts';
+import { databaseIn } from './db/database.ts';
+import { runMigrations } from './db/migrate.ts';
+import { features } from './features.ts';
+import { hashToken, newToken } from './tokens.ts';
 
 const LINE_WAIT_MS = 10_000;
+/** A request that has had no answer this long is given up (a process killed under it). */
+const ANSWER_WAIT_MS = 10_000;
 
 export interface Answer {
   readonly status: number;
@@ -23,6 +31,7 @@ export function send(
   name: RequestName,
   values: Readonly<Record<string, string | undefined>> = {},
   token?: string,
+  answerWaitMs = ANSWER_WAIT_MS,
 ): Promise<Answer> {
   const { url, body } = requestTarget('/api/', endpoints[name], values);
   const headers: Record<string, string> = {};
@@ -48,6 +57,7 @@ export function send(
       },
     );
     request.on('error', reject);
+    request.setTimeout(answerWaitMs, () => request.destroy(new Error('no answer')));
     request.end(body ?? undefined);
   });
 }
@@ -130,6 +140,54 @@ export async function until(done: () => boolean, what = 'the condition'): Promis
 export function dataDirectory(): { dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-workers-'));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Booker {
+  readonly userid: string;
+  /** A live session's token, sent as `Authorization: Bearer`. */
+  readonly token: string;
+  /** What a booking sends but its condition (`pmc`), which each booking makes its own. */
+  readonly booking: Readonly<Record<string, string>>;
+}
+
+/**
+ * Before the server starts: the database moved to the current schema, with a confirmed account
+ * signed in, one family member and one address.
+ */
+export function seedBooker(dataDir: string): Booker {
+  const db = databaseIn(dataDir);
+  try {
+    runMigrations(db, features);
+    const now = Date.now();
+    const accountId = createAccountRepository(db).create(
+      { name: 'Asha Rao', mobile: '9876500001', email: '', passwordHash: 'not-a-real-hash', verified: true },
+      now,
+    );
+    const token = newToken();
+    createSessionRepository(db).insert(hashToken(token), accountId, now);
+    const rate = db.prepare('SELECT id FROM service_rates WHERE service_id = 2 AND hours = 1').get() as {
+      id: number;
+    };
+    const tomorrow = new Date(now + 24 * 60 * 60 * 1000);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    return {
+      userid: String(accountId),
+      token,
+      booking: {
+        addressid: String(insertAddress(db, accountId)),
+        userid: String(accountId),
+        serviceid: '2',
+        patientid: String(insertMember(db, accountId, 'Asha Rao', 'Mother')),
+        hrs: String(rate.id),
+        startdt: day,
+        timeslot: '09:00',
+        referal: '',
+        cost: '1',
+      },
+    };
+  } finally {
+    db.close();
+  }
 }
 
 /** Whether a process of this id still runs. */

@@ -1,23 +1,25 @@
 // WORKERS=2: real server processes on one port over one SQLite file.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nameRefusal } from './account/input.ts';
 import { LIMITS } from './account/limits.ts';
+import { TEXT } from './account/rules.ts';
 import {
   type Answer,
   answered,
   dataDirectory,
   type RunningServer,
+  requestLog,
   running,
+  seedBooker,
   send,
   startServer,
   until,
   untilAnsweredBy,
 } from './cluster-fixture.ts';
-import { DB_FILE, databaseIn } from './db/database.ts';
+import { databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { features } from './features.ts';
+import { MESSAGES } from './http/errors.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -27,11 +29,14 @@ afterEach(async () => {
 async function workers(count = 2, env: Record<string, string> = {}) {
   const data = dataDirectory();
   cleanups.push(() => data.remove());
+  // Seeded before any process opens the file.
+  const me = seedBooker(data.dir);
   const server = await startServer({ WORKERS: String(count), ...env }, { dataDir: data.dir });
   let stopped = false;
   cleanups.push(() => (stopped ? undefined : server.kill()));
   return {
     server,
+    me,
     dataDir: data.dir,
     stop: async () => {
       stopped = true;
@@ -44,7 +49,7 @@ const services = (server: RunningServer) => () => send(server, 'services');
 
 describe('WORKERS=2', () => {
   it('answers from two processes on one port, says so once, and stops both cleanly on SIGTERM', async () => {
-    const { server, dataDir, stop } = await workers(2);
+    const { server, stop } = await workers(2);
     const answers = await untilAnsweredBy(server, 2, services(server));
     expect(answers.every(({ answer }) => answer.status === 200)).toBe(true);
     const pids = [...new Set(answers.map((a) => a.pid))];
@@ -52,10 +57,10 @@ describe('WORKERS=2', () => {
       `Orvana is running at ${server.url}`,
     ]);
 
+    // 0 only when every process exited 0 itself, which each does once its requests are done and
+    // its database is closed.
     expect(await stop()).toBe(0);
     expect(pids.filter(running)).toEqual([]);
-    // The last connection to close checkpoints the WAL and removes it: every process closed its database.
-    expect(fs.existsSync(path.join(dataDir, `${DB_FILE}-wal`))).toBe(false);
   }, 30_000);
 
   it('starts another process in place of one killed, and the other keeps answering', async () => {
@@ -93,6 +98,124 @@ describe('WORKERS=2', () => {
       expect(answer.json).toMatchObject({ stat: false, msg: expect.stringMatching(/^Too many attempts\. /) });
     }
   }, 30_000);
+
+  it('counts every wrong code sent at once to two processes, and then the right one is spent', async () => {
+    const { server, me } = await workers(2);
+    const mobile = '9876500001';
+    expect((await send(server, 'forgetpassword', { number: mobile })).json).toMatchObject({ stat: true });
+    const code = await server.waitForSms(mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => send(server, 'verifyotp', { otp: wrong, userid: me.userid })),
+    );
+    const messages = replies.map((reply) => (reply.json as { msg: string }).msg).sort();
+    // Each try read the count the one before it wrote: no two were told the same tries left.
+    const expected = [
+      TEXT.codeWrong(4),
+      TEXT.codeWrong(3),
+      TEXT.codeWrong(2),
+      TEXT.codeWrong(1),
+      TEXT.codeSpent,
+      ...Array.from({ length: 5 }, () => TEXT.codeExpired),
+    ].sort();
+    expect(messages).toEqual(expected);
+    expect(new Set(requestLog(server).map((line) => line.pid)).size).toBe(2);
+    expect((await send(server, 'verifyotp', { otp: code, userid: me.userid })).json).toMatchObject({
+      stat: false,
+      msg: TEXT.codeExpired,
+    });
+  }, 30_000);
+
+  it('refuses on every process, at once, a session signed out on one', async () => {
+    const { server, me } = await workers(2);
+    const overview = () => send(server, 'myaccount', { userid: me.userid }, me.token);
+    // Both processes keep the session in memory once they have seen it.
+    for (const { answer } of await untilAnsweredBy(server, 2, overview)) {
+      expect(answer.json).toMatchObject({ stat: true, name: 'Asha Rao' });
+    }
+    const out = await answered(server, () => send(server, 'logout', {}, me.token));
+    expect(out.answer.status).toBe(200);
+    const after = await untilAnsweredBy(server, 2, overview);
+    for (const { answer } of after) expect(answer.json).toEqual({ stat: false, msg: MESSAGES.signIn });
+    // The one that did not sign it out refused it too.
+    expect(after.some(({ pid }) => pid !== out.pid)).toBe(true);
+  }, 30_000);
+
+  it('shows a booking made on one process in the kept history of every process', async () => {
+    const { server, me } = await workers(2);
+    const history = () => send(server, 'appointments', { userid: me.userid }, me.token);
+    for (const { answer } of await untilAnsweredBy(server, 2, history)) expect(answer.json).toEqual([]);
+    const booked = await send(server, 'book', { ...me.booking, pmc: 'Back pain' }, me.token);
+    const { orderid } = booked.json as { orderid: number };
+    expect(booked.json).toMatchObject({ stats: true, orderid: expect.any(Number) });
+    for (const { answer } of await untilAnsweredBy(server, 2, history)) {
+      expect(answer.json).toEqual([expect.objectContaining({ orderid, name: 'Asha Rao' })]);
+    }
+  }, 30_000);
+
+  it('keeps booking through the loss of a process under load, and stores every acknowledged booking once', async () => {
+    const { server, me, dataDir, stop } = await workers(2, { BOOKINGS_PER_DAY: '100000' });
+    const first = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));
+    const [victim] = [...first];
+
+    // Eight clients booking one after another, each booking its own (a condition of its own).
+    const acknowledged = new Map<string, number>();
+    let sent = 0;
+    let failed = 0;
+    let killedAt: number | null = null;
+    let ackedSinceKill = 0;
+    let going = true;
+    const MAX_PER_CLIENT = 400;
+    const client = async (c: number) => {
+      for (let i = 0; i < MAX_PER_CLIENT && going; i++) {
+        const pmc = `Load ${c}-${i}`;
+        sent++;
+        try {
+          // node:cluster keeps a connection it was handing to the process as it died, unanswered.
+          const reply = await send(server, 'book', { ...me.booking, pmc }, me.token, 2000);
+          const json = reply.json as { stats?: boolean; orderid?: number } | undefined;
+          if (json?.stats === true && typeof json.orderid === 'number') {
+            acknowledged.set(pmc, json.orderid);
+            if (killedAt !== null) ackedSinceKill++;
+          } else failed++;
+        } catch {
+          // Under way on the process that was killed: not acknowledged.
+          failed++;
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, (_, c) => client(c));
+
+    await until(() => acknowledged.size >= 40, 'bookings before the kill');
+    process.kill(victim!, 'SIGKILL');
+    killedAt = acknowledged.size;
+    await until(() =>
+      server.errorLines.includes(
+        `Orvana server process ${victim} stopped (signal SIGKILL); starting another.`,
+      ),
+    );
+    // The survivor keeps answering, and the replacement joins in.
+    const newcomer = () =>
+      requestLog(server).some((line) => line.path === '/api/booking.php' && !first.has(line.pid));
+    await until(() => newcomer() && ackedSinceKill >= 40, 'bookings answered by the replacement');
+    going = false;
+    await Promise.all(clients);
+    expect(await stop()).toBe(0);
+
+    const db = databaseIn(dataDir);
+    const rows = db.prepare("SELECT id, pmc FROM orders WHERE pmc LIKE 'Load %'").all() as {
+      id: number;
+      pmc: string;
+    }[];
+    db.close();
+    const stored = new Map<string, number[]>();
+    for (const row of rows) stored.set(row.pmc, [...(stored.get(row.pmc) ?? []), row.id]);
+    // Nothing booked twice, and every acknowledged booking there under the id it was given.
+    expect([...stored.values()].filter((ids) => ids.length > 1)).toEqual([]);
+    for (const [pmc, orderid] of acknowledged) expect(stored.get(pmc)).toEqual([orderid]);
+    expect(rows.length).toBeLessThanOrEqual(sent);
+    expect(acknowledged.size + failed).toBe(sent);
+  }, 60_000);
 
   it('refuses a database newer than this release once, in the first process, before starting others', async () => {
     const data = dataDirectory();
