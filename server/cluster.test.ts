@@ -1,6 +1,9 @@
 // WORKERS=2: real server processes on one port over one SQLite file.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nameRefusal } from './account/input.ts';
+import { LIMITS_FILE } from './account/limit-store.ts';
 import { LIMITS } from './account/limits.ts';
 import { TEXT } from './account/rules.ts';
 import {
@@ -15,6 +18,7 @@ import {
   startServer,
   until,
   untilAnsweredBy,
+  untilLogged,
 } from './cluster-fixture.ts';
 import { databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
@@ -46,6 +50,21 @@ async function workers(count = 2, env: Record<string, string> = {}) {
 }
 
 const services = (server: RunningServer) => () => send(server, 'services');
+
+describe('WORKERS=1', () => {
+  it('is one process, with its limits in memory', async () => {
+    const { server, dataDir, stop } = await workers(1);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send(server, 'services')));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(
+      (await send(server, 'register', { name: '', number: '9876543210', email: '', password: 'x' })).json,
+    ).toMatchObject({ stat: false });
+    const lines = await untilLogged(server, 7);
+    expect(new Set(lines.map((line) => line.pid)).size).toBe(1);
+    expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(false);
+    expect(await stop()).toBe(0);
+  }, 30_000);
+});
 
 describe('WORKERS=2', () => {
   it('answers from two processes on one port, says so once, and stops both cleanly on SIGTERM', async () => {
@@ -82,7 +101,7 @@ describe('WORKERS=2', () => {
   }, 30_000);
 
   it('counts one budget of attempts for a client whichever process answers', async () => {
-    const { server } = await workers(2);
+    const { server, dataDir } = await workers(2);
     const { max } = LIMITS.register.client;
     // A sign-up without a name is counted against its client, then refused for the name.
     const signUp = () =>
@@ -92,6 +111,7 @@ describe('WORKERS=2', () => {
     expect(new Set(counted.map((c) => c.pid)).size).toBe(2);
     for (const { answer } of counted)
       expect(answer.json).toMatchObject({ stat: false, msg: nameRefusal('') });
+    expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(true);
     // Past the limit, refused by every process.
     const refused = await untilAnsweredBy(server, 2, signUp);
     for (const { answer } of refused) {
@@ -124,6 +144,28 @@ describe('WORKERS=2', () => {
       stat: false,
       msg: TEXT.codeExpired,
     });
+  }, 30_000);
+
+  it('makes one order of the same booking pressed twice at once, whichever processes answer', async () => {
+    const { server, me, dataDir, stop } = await workers(2);
+    const press = () => send(server, 'book', { ...me.booking, pmc: 'Pressed twice' }, me.token);
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all([press(), press(), press(), press()]);
+      const ids = new Set(replies.map((reply) => (reply.json as { orderid: number }).orderid));
+      expect(replies.map((reply) => (reply.json as { stats: boolean }).stats)).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(ids.size).toBe(1);
+    }
+    expect(new Set(requestLog(server).map((line) => line.pid)).size).toBe(2);
+    expect(await stop()).toBe(0);
+    const db = databaseIn(dataDir);
+    const stored = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE pmc = 'Pressed twice'").get();
+    db.close();
+    expect(stored).toEqual({ n: 1 });
   }, 30_000);
 
   it('refuses on every process, at once, a session signed out on one', async () => {
