@@ -139,7 +139,7 @@ describe('WORKERS=2', () => {
       ...Array.from({ length: 5 }, () => TEXT.codeExpired),
     ].sort();
     expect(messages).toEqual(expected);
-    expect(new Set(requestLog(server).map((line) => line.pid)).size).toBe(2);
+    expect(new Set((await untilLogged(server, 11)).map((line) => line.pid)).size).toBe(2);
     expect((await send(server, 'verifyotp', { otp: code, userid: me.userid })).json).toMatchObject({
       stat: false,
       msg: TEXT.codeExpired,
@@ -160,12 +160,41 @@ describe('WORKERS=2', () => {
       ]);
       expect(ids.size).toBe(1);
     }
-    expect(new Set(requestLog(server).map((line) => line.pid)).size).toBe(2);
+    expect(new Set((await untilLogged(server, 12)).map((line) => line.pid)).size).toBe(2);
     expect(await stop()).toBe(0);
     const db = databaseIn(dataDir);
     const stored = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE pmc = 'Pressed twice'").get();
     db.close();
     expect(stored).toEqual({ n: 1 });
+  }, 30_000);
+
+  it('keeps one account of a number signed up on two processes at once', async () => {
+    const { server, dataDir, stop } = await workers(2);
+    const mobile = '9876543299';
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        send(server, 'register', {
+          name: 'Asha Rao',
+          number: mobile,
+          email: '',
+          password: `first-password-${i}`,
+        }),
+      ),
+    );
+    // An unconfirmed sign-up is replaced by the next; one replaced while its text went is told so.
+    const signedUp: string[] = [];
+    for (const { json } of replies) {
+      const reply = json as { stat: boolean; msg: string; accno?: string };
+      if (reply.stat) signedUp.push(reply.accno!);
+      else expect(reply).toEqual({ stat: false, msg: TEXT.signUpAgain });
+    }
+    expect(new Set((await untilLogged(server, 4)).map((line) => line.pid)).size).toBe(2);
+    expect(await stop()).toBe(0);
+    const db = databaseIn(dataDir);
+    const accounts = db.prepare('SELECT id FROM accounts WHERE mobile = ?').all(mobile) as { id: number }[];
+    db.close();
+    expect(accounts).toHaveLength(1);
+    expect(signedUp).toContain(String(accounts[0]!.id));
   }, 30_000);
 
   it('refuses on every process, at once, a session signed out on one', async () => {

@@ -101,18 +101,25 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // number nobody has confirmed cannot be held by someone who does not have the phone.
       // BEGIN IMMEDIATE: the check and the insert under the write lock, whichever server process
       // the other sign-up of this number reached.
-      const created = deps.db
+      const account = deps.db
         .transaction(() => {
           if (accounts.byMobile(mobile)?.verified) return null;
           profiles.removeUnverified(mobile);
-          return accounts.create({ name, mobile, email, passwordHash, verified: false }, now());
+          return accounts.byId(
+            accounts.create({ name, mobile, email, passwordHash, verified: false }, now()),
+          );
         })
         .immediate();
-      if (created === null) throw badRequest(TEXT.taken);
-      // Made just now, in this same turn of the event loop: nothing can have removed it.
-      const account = accounts.byId(created)!;
+      if (!account) throw badRequest(TEXT.taken);
       if (!(await codes.send(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
-      const token = sessions.createSession(reply, account.id, { verified: false });
+      // Another sign-up of the number (on this process or another) may have replaced this one
+      // while the text went: then there is no account left to start a session for.
+      const token = deps.db
+        .transaction(() =>
+          accounts.byId(account.id) ? sessions.createSession(reply, account.id, { verified: false }) : null,
+        )
+        .immediate();
+      if (token === null) throw badRequest(TEXT.signUpAgain);
       return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
     }),
   );
