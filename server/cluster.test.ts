@@ -90,12 +90,16 @@ describe('WORKERS=2', () => {
     const said = `Orvana server process ${victim} stopped (signal SIGKILL); starting another.`;
     await until(() => server.errorLines.includes(said));
     // Until a process that was not there before answers; every answer on the way is a good one.
+    // Bounded by time, not by a count: on a busy machine the replacement may take a few seconds
+    // to listen, and until then every request goes to the survivor.
     let replaced = false;
-    for (let i = 0; i < 60 && !replaced; i++) {
+    const deadline = Date.now() + 20_000;
+    while (!replaced && Date.now() < deadline) {
       const { pid, answer } = await answered(server, services(server));
       expect(answer.status).toBe(200);
       expect(pid).not.toBe(victim);
       replaced = !first.has(pid);
+      if (!replaced) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(replaced).toBe(true);
   }, 30_000);
