@@ -49,11 +49,12 @@ describe('npm start and npm run serve', () => {
   for (const script of [['start'], ['run', 'serve']]) {
     it(`npm ${script.join(' ')} serves, and stops cleanly on SIGTERM to the npm process`, async () => {
       const dataDir = path.join(scratch, `data-${script.at(-1)}`);
+      // As a user runs it: no NODE_ENV, which means development (the build must not change that).
+      const { NODE_ENV: _unset, ...userEnv } = process.env;
       const child = spawn('npm', [...script, '--silent'], {
         cwd: root,
         env: {
-          ...process.env,
-          NODE_ENV: 'test',
+          ...userEnv,
           HOST: '127.0.0.1',
           PORT: '0',
           DATA_DIR: dataDir,

@@ -7,8 +7,13 @@ import path from 'node:path';
 import { build } from 'vite';
 
 const outDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : undefined;
+// Vite's build sets NODE_ENV to production in this process when it is unset; the server must
+// see what the user gave (unset means development), not what the build left behind.
+const nodeEnv = process.env.NODE_ENV;
 try {
   await build(outDir ? { build: { outDir, emptyOutDir: true } } : {});
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
 } catch (error) {
   process.stderr.write(
     `Orvana cannot start: the build failed: ${error instanceof Error ? error.message : String(error)}\n`,
