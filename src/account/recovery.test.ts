@@ -65,20 +65,26 @@ describe('getotp', () => {
 
 describe('the change of password', () => {
   it.each([
-    { name: 'both empty', first: '', again: '' },
-    { name: 'only spaces', first: '   ', again: '   ' },
-    { name: 'different', first: 'secret1', again: 'secret2' },
-    { name: 'repeat empty', first: 'secret1', again: '' },
-    { name: 'repeat only spaces', first: 'secret1', again: '  ' },
-  ])('refuses $name without a request', async ({ first, again }) => {
+    { name: 'both empty', first: '', again: '', says: PASSWORDS_REFUSED },
+    { name: 'only spaces', first: '   ', again: '   ', says: PASSWORDS_REFUSED },
+    { name: 'different', first: 'secret1', again: 'secret2', says: PASSWORDS_REFUSED },
+    { name: 'repeat empty', first: 'secret1', again: '', says: PASSWORDS_REFUSED },
+    { name: 'repeat only spaces', first: 'secret1', again: '  ', says: PASSWORDS_REFUSED },
+    { name: 'a space inside', first: 'New Pass 1', again: 'New Pass 1', says: PASSWORD_SPACES },
+    { name: 'a leading space', first: ' NewPass1', again: ' NewPass1', says: PASSWORD_SPACES },
+    { name: 'a space in the repeat only', first: 'NewPass1', again: 'New Pass1', says: PASSWORD_SPACES },
+    { name: 'a tab', first: 'New\tPass1', again: 'New\tPass1', says: PASSWORD_SPACES },
+  ])('refuses $name without a request, saying so, and changes nothing', async ({ first, again, says }) => {
     const t = await testApp('newpassword', { userid: '42' });
     const c = t.controller<NewPasswordController>();
     c.setNewpwd(first);
     c.setReppwd(again);
     void c.changepassword();
     await flush();
-    expect(t.message()).toBe(PASSWORDS_REFUSED);
+    expect(t.message()).toBe(says);
     expect(t.fake.requests).toHaveLength(0);
+    await t.dismiss();
+    expect([c.newpwd(), c.reppwd()]).toEqual([first, again]);
   });
 
   it.each([
@@ -110,24 +116,6 @@ describe('the change of password', () => {
     expect(t.shown()).toBe('newpassword');
     expect([c.newpwd(), c.reppwd()]).toEqual(['new-secret', 'new-secret']);
     expect(t.app.session.get()).toBe('7');
-  });
-
-  it.each([
-    { name: 'a space inside', first: 'New Pass 1', again: 'New Pass 1' },
-    { name: 'a leading space', first: ' NewPass1', again: ' NewPass1' },
-    { name: 'a space in the repeat only', first: 'NewPass1', again: 'New Pass1' },
-    { name: 'a tab', first: 'New\tPass1', again: 'New\tPass1' },
-  ])('refuses a new password with $name, saying so, and changes nothing', async ({ first, again }) => {
-    const t = await testApp('newpassword', { userid: '42' });
-    const c = t.controller<NewPasswordController>();
-    c.setNewpwd(first);
-    c.setReppwd(again);
-    void c.changepassword();
-    await flush();
-    expect(t.message()).toBe(PASSWORD_SPACES);
-    expect(t.fake.requests).toHaveLength(0);
-    await t.dismiss();
-    expect([c.newpwd(), c.reppwd()]).toEqual([first, again]);
   });
 
   it('without userid still sends, with userid empty', async () => {
