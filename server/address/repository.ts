@@ -40,6 +40,10 @@ export const MAX_ADDRESSES = 50;
 
 export { type AddOutcome, REPEAT_WINDOW_MS } from '../db/add-once.ts';
 
+/** The address's columns in the order every statement here names them. */
+const stored = (f: AddressFields) =>
+  [f.flatno, f.buldingname, f.area, f.landmark, f.cityId, f.stateId, f.pincode] as const;
+
 export function createAddressRepository(db: Db) {
   const cities = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM cities ORDER BY id');
   const states = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM states ORDER BY id');
@@ -79,33 +83,9 @@ export function createAddressRepository(db: Db) {
      ORDER BY id DESC LIMIT 1`,
   );
   const addOnce = createAddOnce<AddressFields>(db, {
-    repeatOf: (accountId, f, since) =>
-      repeated.get(
-        accountId,
-        f.flatno,
-        f.buldingname,
-        f.area,
-        f.landmark,
-        f.cityId,
-        f.stateId,
-        f.pincode,
-        since,
-      )?.id,
+    repeatOf: (accountId, f, since) => repeated.get(accountId, ...stored(f), since)?.id,
     count: (accountId) => count.get(accountId)?.n ?? 0,
-    insert: (accountId, f, now) =>
-      Number(
-        insert.run(
-          accountId,
-          f.flatno,
-          f.buldingname,
-          f.area,
-          f.landmark,
-          f.cityId,
-          f.stateId,
-          f.pincode,
-          now,
-        ).lastInsertRowid,
-      ),
+    insert: (accountId, f, now) => Number(insert.run(accountId, ...stored(f), now).lastInsertRowid),
     max: MAX_ADDRESSES,
   });
   return {
@@ -123,10 +103,7 @@ export function createAddressRepository(db: Db) {
     add: addOnce,
     /** False when the address is not the account's. */
     update(accountId: number, id: number, f: AddressFields): boolean {
-      return (
-        update.run(f.flatno, f.buldingname, f.area, f.landmark, f.cityId, f.stateId, f.pincode, id, accountId)
-          .changes === 1
-      );
+      return update.run(...stored(f), id, accountId).changes === 1;
     },
     /** Deletes the account's address and returns how many it has left, or null when it was not the account's. */
     remove: db.transaction((accountId: number, id: number): number | null => {
