@@ -1,19 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import { account } from '../account/index.ts';
-import { withApp } from '../test-helpers.ts';
+import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
+import { testEngine, withApp } from '../test-helpers.ts';
 import { address } from './index.ts';
-import { createAddressRepository, MAX_ADDRESSES } from './repository.ts';
+import { addressAddParts, createAddressRepository, MAX_ADDRESSES } from './repository.ts';
 import { ADDRESS_MESSAGES } from './routes.ts';
 import { seedCities, seedStates } from './seed.ts';
 
 async function app() {
   const t = await withApp({ features: [account, address] });
-  const a = t.signedIn();
-  const b = t.signedIn();
-  return { ...t, a, b, repo: createAddressRepository(t.deps.db) };
+  const a = await t.signedIn();
+  const b = await t.signedIn();
+  return { ...t, a, b, repo: createAddressRepository(t.deps.db.query) };
 }
 type T = Awaited<ReturnType<typeof app>>;
+
+/**
+ * The add's parts, with the first `adds` looks for a repeat each held until all of them have
+ * looked: their transactions have all read before any of them stores.
+ */
+function lookingTogether<F>(parts: AddOnceParts<F>, adds: number): AddOnceParts<F> {
+  let looked = 0;
+  let allLooked!: () => void;
+  const together = new Promise<void>((resolve) => {
+    allLooked = resolve;
+  });
+  return {
+    ...parts,
+    async repeatOf(tx, accountId, fields, since) {
+      const found = await parts.repeatOf(tx, accountId, fields, since);
+      looked += 1;
+      if (looked === adds) allLooked();
+      if (looked <= adds) await together;
+      return found;
+    },
+  };
+}
 
 const PUNE = String(seedCities.indexOf('Pune') + 1);
 const MAHARASHTRA = String(seedStates.indexOf('Maharashtra') + 1);
@@ -88,7 +111,7 @@ describe('addresses', () => {
       t.a.cookie,
     );
     expect(res.json()).toEqual({ stats: true, msg: ADDRESS_MESSAGES.updated });
-    expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '7', landmark: 'Metro' });
+    expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '7', landmark: 'Metro' });
   });
 
   it.each([
@@ -111,7 +134,7 @@ describe('addresses', () => {
     const res = await t.call('addressAdd', { ...valid, userid: t.a.userid, [field]: value }, t.a.cookie);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ stats: false, msg });
-    expect(t.repo.count(t.a.accountId)).toBe(0);
+    expect(await t.repo.count(t.a.accountId)).toBe(0);
     const id = await add(t);
     const upd = await t.call(
       'addressUpdate',
@@ -119,7 +142,7 @@ describe('addresses', () => {
       t.a.cookie,
     );
     expect(upd.json()).toEqual({ stats: false, msg });
-    expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B', pincode: '411045' });
+    expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B', pincode: '411045' });
   });
 
   it('texts of exactly the longest allowed length are kept whole', async () => {
@@ -131,7 +154,7 @@ describe('addresses', () => {
       landmark: 'x'.repeat(TEXT_LIMITS.landmark),
     };
     const id = await add(t, t.a, longest);
-    expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject(longest);
+    expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject(longest);
   });
 
   it('the delete reply counts the addresses left', async () => {
@@ -144,7 +167,7 @@ describe('addresses', () => {
     expect(await del(first)).toEqual({ stats: true, msg: ADDRESS_MESSAGES.deleted, addresscount: 1 });
     expect(await del(first)).toEqual({ stats: false, msg: ADDRESS_MESSAGES.notFound });
     expect(await del(second)).toEqual({ stats: true, msg: ADDRESS_MESSAGES.deleted, addresscount: 0 });
-    expect(t.repo.count(t.b.accountId)).toBe(1);
+    expect(await t.repo.count(t.b.accountId)).toBe(1);
   });
 });
 
@@ -163,7 +186,7 @@ describe('ownership', () => {
     const del = await t.call('addressDelete', { userid: t.b.userid, addressid: id }, t.b.cookie);
     expect(del.json()).toEqual({ stats: false, msg: ADDRESS_MESSAGES.notFound });
     expect((await t.call('addressList', { userid: t.b.userid }, t.b.cookie)).json()).toEqual([]);
-    expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B' });
+    expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B' });
   });
 
   it.each([
@@ -185,8 +208,8 @@ describe('ownership', () => {
         expect(res.statusCode).toBe(cookie ? 403 : 401);
       }
     }
-    expect(t.repo.count(t.a.accountId)).toBe(1);
-    expect(t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B' });
+    expect(await t.repo.count(t.a.accountId)).toBe(1);
+    expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B' });
   });
 });
 
@@ -199,8 +222,35 @@ describe('a repeated add', () => {
       { stats: true, msg: ADDRESS_MESSAGES.added },
       { stats: true, msg: ADDRESS_MESSAGES.added },
     ]);
-    expect(t.repo.count(t.a.accountId)).toBe(1);
+    expect(await t.repo.count(t.a.accountId)).toBe(1);
   });
+
+  // On SQLite the write lock lets a second add's transaction begin only once the first has
+  // committed, so their looks for a repeat cannot overlap there.
+  it.skipIf(testEngine === 'sqlite')(
+    'two identical adds that both look for a repeat before either stores make one address',
+    async () => {
+      const t = await app();
+      const add = createAddOnce(t.deps.db, lookingTogether(addressAddParts, 2));
+      const fields = {
+        flatno: '12B',
+        buldingname: 'Rose Villa',
+        area: 'Baner',
+        landmark: '',
+        cityId: Number(PUNE),
+        stateId: Number(MAHARASHTRA),
+        pincode: '411045',
+      };
+      const outcomes = await Promise.all([
+        add(t.a.accountId, fields, t.clock.now()),
+        add(t.a.accountId, fields, t.clock.now()),
+      ]);
+      expect(outcomes.map((o) => o !== 'full' && o.repeated).sort()).toEqual([false, true]);
+      const [first, second] = outcomes as { id: number }[];
+      expect(first!.id).toBe(second!.id);
+      expect(await t.repo.count(t.a.accountId)).toBe(1);
+    },
+  );
 
   it.each([
     { name: 'within 10 seconds', wait: 9_999, differ: {}, addresses: 1 },
@@ -214,14 +264,14 @@ describe('a repeated add', () => {
     t.clock.advance(wait);
     const again = await t.call('addressAdd', { ...valid, userid: t.a.userid, ...differ }, t.a.cookie);
     expect(again.json()).toEqual({ stats: true, msg: ADDRESS_MESSAGES.added });
-    expect(t.repo.count(t.a.accountId)).toBe(addresses);
+    expect(await t.repo.count(t.a.accountId)).toBe(addresses);
   });
 
   it("another account's identical add is its own address", async () => {
     const t = await app();
     await t.call('addressAdd', { ...valid, userid: t.a.userid }, t.a.cookie);
     await t.call('addressAdd', { ...valid, userid: t.b.userid }, t.b.cookie);
-    expect([t.repo.count(t.a.accountId), t.repo.count(t.b.accountId)]).toEqual([1, 1]);
+    expect([await t.repo.count(t.a.accountId), await t.repo.count(t.b.accountId)]).toEqual([1, 1]);
   });
 
   it('a repeat at the limit is still answered as added, a new address is refused', async () => {
@@ -236,6 +286,6 @@ describe('a repeated add', () => {
     expect(repeat.json()).toEqual({ stats: true, msg: ADDRESS_MESSAGES.added });
     const more = await t.call('addressAdd', { ...valid, userid: t.a.userid, flatno: 'more' }, t.a.cookie);
     expect(more.json()).toEqual({ stats: false, msg: ADDRESS_MESSAGES.tooMany });
-    expect(t.repo.count(t.a.accountId)).toBe(MAX_ADDRESSES);
+    expect(await t.repo.count(t.a.accountId)).toBe(MAX_ADDRESSES);
   });
 });

@@ -6,7 +6,13 @@ import { plainText } from '../family/rules.ts';
 import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
-import { type AddressFields, createAddressRepository, MAX_ADDRESSES } from './repository.ts';
+import {
+  type AddressFields,
+  type AddressRepository,
+  createAddressAdder,
+  createAddressRepository,
+  MAX_ADDRESSES,
+} from './repository.ts';
 import { pinCode } from './rules.ts';
 
 export const ADDRESS_MESSAGES = {
@@ -28,10 +34,11 @@ export const ADDRESS_MESSAGES = {
   tooMany: `You can keep up to ${MAX_ADDRESSES} addresses.`,
 } as const;
 
-type Repo = ReturnType<typeof createAddressRepository>;
-
 /** The address form's fields, checked; throws the request's refusal naming the first wrong one. */
-function addressFields(params: ParamsOf<'addressAdd'>, repo: Repo): AddressFields {
+async function addressFields(
+  params: ParamsOf<'addressAdd'>,
+  repo: AddressRepository,
+): Promise<AddressFields> {
   /** The field's text, refused as too long first, then as unusable. */
   const textOf = (name: 'flatno' | 'buldingname' | 'area' | 'landmark', long: string, bad: string) => {
     if ((params[name] ?? '').trim().length > TEXT_LIMITS[name]) throw badRequest(long);
@@ -46,16 +53,17 @@ function addressFields(params: ParamsOf<'addressAdd'>, repo: Repo): AddressField
   if (!area) throw badRequest(ADDRESS_MESSAGES.area);
   const landmark = textOf('landmark', ADDRESS_MESSAGES.landmarkLong, ADDRESS_MESSAGES.landmark);
   const cityId = parseId(params.city);
-  if (cityId === null || !repo.cityExists(cityId)) throw badRequest(ADDRESS_MESSAGES.city);
+  if (cityId === null || !(await repo.cityExists(cityId))) throw badRequest(ADDRESS_MESSAGES.city);
   const stateId = parseId(params.state);
-  if (stateId === null || !repo.stateExists(stateId)) throw badRequest(ADDRESS_MESSAGES.state);
+  if (stateId === null || !(await repo.stateExists(stateId))) throw badRequest(ADDRESS_MESSAGES.state);
   const pincode = pinCode(params.pincode);
   if (!pincode) throw badRequest(ADDRESS_MESSAGES.pincode);
   return { flatno, buldingname, area, landmark, cityId, stateId, pincode };
 }
 
 export function addressRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createAddressRepository(deps.db);
+  const repo = createAddressRepository(deps.db.query);
+  const add = createAddressAdder(deps.db);
 
   // One path, four requests, told apart by the parameters present.
   registerForms(
@@ -70,24 +78,27 @@ export function addressRoutes(app: FastifyInstance, deps: Deps): void {
             ? 'addressOne'
             : 'addressList',
     {
-      addressUpdate: ({ params, session }) => {
+      addressUpdate: async ({ params, session }) => {
         const accountId = requireUser(session(), params.userid);
         const id = parseId(params.updateaddressid);
-        if (id === null || !repo.one(accountId, id)) throw badRequest(ADDRESS_MESSAGES.notFound);
-        repo.update(accountId, id, addressFields(params, repo));
+        if (id === null || !(await repo.one(accountId, id))) throw badRequest(ADDRESS_MESSAGES.notFound);
+        // Deleted meanwhile (by another request of the account): not found after all.
+        if (!(await repo.update(accountId, id, await addressFields(params, repo))))
+          throw badRequest(ADDRESS_MESSAGES.notFound);
         return { stats: true, msg: ADDRESS_MESSAGES.updated };
       },
-      addressDelete: ({ params, session }) => {
+      addressDelete: async ({ params, session }) => {
         const accountId = requireUser(session(), params.userid);
         const id = parseId(params.addressid);
-        const left = id === null ? null : repo.remove(accountId, id);
+        const left =
+          id === null ? null : await deps.db.write((tx) => createAddressRepository(tx).remove(accountId, id));
         if (left === null) throw badRequest(ADDRESS_MESSAGES.notFound);
         return { stats: true, msg: ADDRESS_MESSAGES.deleted, addresscount: left };
       },
-      addressOne: ({ params, session }) => {
+      addressOne: async ({ params, session }) => {
         const accountId = requireUser(session(), params.userid);
         const id = parseId(params.getaddressid);
-        const row = id === null ? undefined : repo.one(accountId, id);
+        const row = id === null ? undefined : await repo.one(accountId, id);
         if (!row) throw new Refusal(404, ADDRESS_MESSAGES.notFound);
         // City and state as the ids of their options, so the form can select them.
         return {
@@ -105,11 +116,11 @@ export function addressRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  registerEndpoint(app, 'addaddress.php', ({ params, session }) => {
+  registerEndpoint(app, 'addaddress.php', async ({ params, session }) => {
     const accountId = requireUser(session(), params.userid);
-    const fields = addressFields(params, repo);
+    const fields = await addressFields(params, repo);
     // A repeat of a press moments ago is answered as that press was: one address, one reply.
-    if (repo.add(accountId, fields, deps.now()) === 'full') throw badRequest(ADDRESS_MESSAGES.tooMany);
+    if ((await add(accountId, fields, deps.now())) === 'full') throw badRequest(ADDRESS_MESSAGES.tooMany);
     return { stats: true, msg: ADDRESS_MESSAGES.added };
   });
 

@@ -1,5 +1,5 @@
 // Starting data: the City and State lists of the address form (independent of each other).
-import type { Db } from '../db/database.ts';
+import type { Tx } from '../db/database.ts';
 
 export const seedCities: readonly string[] = [
   'Ahmedabad',
@@ -66,13 +66,13 @@ export const seedStates: readonly string[] = [
   'West Bengal',
 ];
 
-export function seedAddress(db: Db): void {
-  const city = db.prepare<[number, string]>('INSERT INTO cities (id, name) VALUES (?, ?)');
-  seedCities.forEach((name, i) => {
-    city.run(i + 1, name);
-  });
-  const state = db.prepare<[number, string]>('INSERT INTO states (id, name) VALUES (?, ?)');
-  seedStates.forEach((name, i) => {
-    state.run(i + 1, name);
-  });
+export async function seedAddress(tx: Tx): Promise<void> {
+  await tx
+    .insertInto('cities')
+    .values(seedCities.map((name, i) => ({ id: i + 1, name })))
+    .execute();
+  await tx
+    .insertInto('states')
+    .values(seedStates.map((name, i) => ({ id: i + 1, name })))
+    .execute();
 }

@@ -1,6 +1,8 @@
-// The catalogue's storage. All of its SQL lives here, prepared once per database.
-import type { Db } from '../db/database.ts';
-import type { Offers } from '../offers.ts';
+// The catalogue's storage. All of its queries live here; a repository is made over a connection
+// or a transaction (`Query`).
+import type { Generated } from 'kysely';
+import type { Query } from '../db/database.ts';
+import type { Offers, ServiceForOrder } from '../offers.ts';
 
 export interface ServiceRow {
   id: number;
@@ -10,23 +12,35 @@ export interface ServiceRow {
   startsfrom: string;
 }
 
-export function createCatalogueRepository(db: Db) {
-  const all = db.prepare<[], Pick<ServiceRow, 'id' | 'name' | 'path'>>(
-    'SELECT id, name, path FROM services ORDER BY id',
-  );
-  const one = db.prepare<[number], ServiceRow>(
-    'SELECT id, name, content, path, startsfrom FROM services WHERE id = ?',
-  );
+declare module '../db/database.ts' {
+  interface Tables {
+    services: {
+      id: Generated<number>;
+      name: string;
+      content: Generated<string>;
+      path: Generated<string>;
+      startsfrom: Generated<string>;
+    };
+  }
+}
+
+export function createCatalogueRepository(q: Query) {
   return {
-    list: () => all.all(),
-    byId: (id: number): ServiceRow | undefined => one.get(id),
+    list: (): Promise<Pick<ServiceRow, 'id' | 'name' | 'path'>[]> =>
+      q.selectFrom('services').select(['id', 'name', 'path']).orderBy('id').execute(),
+    byId: (id: number): Promise<ServiceRow | undefined> =>
+      q
+        .selectFrom('services')
+        .select(['id', 'name', 'content', 'path', 'startsfrom'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    /** What bookings read of a service: its name and picture (not its description, the longest text). */
+    forOrder: (id: number): Promise<ServiceForOrder | undefined> =>
+      q.selectFrom('services').select(['name', 'path as imgpath']).where('id', '=', id).executeTakeFirst(),
   };
 }
 
-/** What bookings read of a service: its name and picture (not its description, the longest text). */
-export function catalogueOffers(db: Db): Pick<Offers, 'service'> {
-  const forOrder = db.prepare<[number], { name: string; imgpath: string }>(
-    'SELECT name, path AS imgpath FROM services WHERE id = ?',
-  );
-  return { service: (serviceId) => forOrder.get(serviceId) };
+/** What the catalogue offers the others: a service as an order keeps it. */
+export function catalogueOffers(): Pick<Offers, 'service'> {
+  return { service: (q, serviceId) => createCatalogueRepository(q).forOrder(serviceId) };
 }

@@ -16,16 +16,16 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
 };
 
-export function catalogueRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createCatalogueRepository(deps.db);
+export async function catalogueRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const repo = createCatalogueRepository(deps.db.query);
 
-  const cached = createReplyCache(deps.db, ['services']);
+  const cached = await createReplyCache(deps.db, ['services']);
   app.addHook('onClose', async () => cached.close());
   registerEndpoint(app, 'service.php', () => cached.reply('list', repo.list));
 
-  registerEndpoint(app, 'singleservice.php', ({ params }) => {
+  registerEndpoint(app, 'singleservice.php', async ({ params }) => {
     const id = parseId(params.id);
-    const row = id === null ? undefined : repo.byId(id);
+    const row = id === null ? undefined : await repo.byId(id);
     if (!row) throw new Refusal(404, 'This service was not found.');
     return row;
   });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Tx } from '../db/database.ts';
 
 // The operator's home-care services, in the order the catalogue lists them. Ids 1..6 are
 // relied on by the booking feature's rates, and `startsfrom` is its lowest rate for each.
@@ -73,11 +73,17 @@ export const seedServices: readonly SeedService[] = [
   },
 ];
 
-export function seedCatalogue(db: Db): void {
-  const insert = db.prepare<[number, string, string, string, string]>(
-    'INSERT INTO services (id, name, content, path, startsfrom) VALUES (?, ?, ?, ?, ?)',
-  );
-  seedServices.forEach((s, i) => {
-    insert.run(i + 1, s.name, s.content, `/api/images/${s.picture}`, s.startsfrom);
-  });
+export async function seedCatalogue(tx: Tx): Promise<void> {
+  await tx
+    .insertInto('services')
+    .values(
+      seedServices.map((s, i) => ({
+        id: i + 1,
+        name: s.name,
+        content: s.content,
+        path: `/api/images/${s.picture}`,
+        startsfrom: s.startsfrom,
+      })),
+    )
+    .execute();
 }

@@ -26,7 +26,7 @@ describe.each([
   it('answers the same signed in, and ignores parameters it does not take', async () => {
     const t = await boot();
     const signedOut = (await t.call(request)).json();
-    const { cookie } = t.signedIn();
+    const { cookie } = await t.signedIn();
     const res = await t.app.inject({
       method: 'POST',
       url: `/api/${request}.php?userid=999&x=%27`,

@@ -1,30 +1,35 @@
-// The consultation feature's storage. All of its SQL lives here, prepared once per database.
-import type { Db } from '../db/database.ts';
+// The consultation feature's storage. All of its queries live here; a repository is made over a
+// connection or a transaction (`Query`).
+import type { Query } from '../db/database.ts';
 
 export interface OptionRow {
   id: number;
   name: string;
 }
 
-export function createConsultRepository(db: Db) {
+interface OptionRecord extends OptionRow {
+  position: number;
+}
+
+declare module '../db/database.ts' {
+  interface Tables {
+    specialities: OptionRecord;
+    consult_timings: OptionRecord;
+  }
+}
+
+export function createConsultRepository(q: Query) {
   // Id 0 stands for "no choice" in the form, so the tables never hold it (see the CHECKs).
-  const specialities = db.prepare<[], OptionRow>('SELECT id, name FROM specialities ORDER BY position, id');
-  const timings = db.prepare<[], OptionRow>('SELECT id, name FROM consult_timings ORDER BY position, id');
-  const addSpeciality = db.prepare<[number, string, number]>(
-    'INSERT INTO specialities (id, name, position) VALUES (?, ?, ?)',
-  );
-  const addTiming = db.prepare<[number, string, number]>(
-    'INSERT INTO consult_timings (id, name, position) VALUES (?, ?, ?)',
-  );
+  const listOf = (table: 'specialities' | 'consult_timings'): Promise<OptionRow[]> =>
+    q.selectFrom(table).select(['id', 'name']).orderBy('position').orderBy('id').execute();
+  const add = async (table: 'specialities' | 'consult_timings', row: OptionRow, position: number) => {
+    await q.insertInto(table).values({ id: row.id, name: row.name, position }).execute();
+  };
   return {
-    specialities: (): OptionRow[] => specialities.all(),
-    timings: (): OptionRow[] => timings.all(),
-    addSpeciality(row: OptionRow, position: number): void {
-      addSpeciality.run(row.id, row.name, position);
-    },
-    addTiming(row: OptionRow, position: number): void {
-      addTiming.run(row.id, row.name, position);
-    },
+    specialities: () => listOf('specialities'),
+    timings: () => listOf('consult_timings'),
+    addSpeciality: (row: OptionRow, position: number): Promise<void> => add('specialities', row, position),
+    addTiming: (row: OptionRow, position: number): Promise<void> => add('consult_timings', row, position),
   };
 }
 

@@ -6,7 +6,7 @@ import { registerEndpoint } from '../http/endpoint.ts';
 import { createConsultRepository } from './repository.ts';
 
 export function consultRoutes(api: FastifyInstance, deps: Deps): void {
-  const repo = createConsultRepository(deps.db);
+  const repo = createConsultRepository(deps.db.query);
   registerEndpoint(api, 'speciality.php', () => repo.specialities());
   registerEndpoint(api, 'consulttiming.php', () => repo.timings());
 }

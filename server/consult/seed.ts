@@ -1,6 +1,6 @@
 // Starting data: the specialities a consultation can ask for and the hour-long slots in which
 // the operator's doctors take calls, chats and video consultations.
-import type { Db } from '../db/database.ts';
+import type { Tx } from '../db/database.ts';
 import { createConsultRepository } from './repository.ts';
 
 export const SEED_SPECIALITIES: readonly string[] = [
@@ -32,12 +32,8 @@ export const SEED_TIMINGS: readonly string[] = [
   '07:00 PM - 08:00 PM',
 ];
 
-export function seedConsult(db: Db): void {
-  const repo = createConsultRepository(db);
-  SEED_SPECIALITIES.forEach((name, i) => {
-    repo.addSpeciality({ id: i + 1, name }, i + 1);
-  });
-  SEED_TIMINGS.forEach((name, i) => {
-    repo.addTiming({ id: i + 1, name }, i + 1);
-  });
+export async function seedConsult(tx: Tx): Promise<void> {
+  const repo = createConsultRepository(tx);
+  for (const [i, name] of SEED_SPECIALITIES.entries()) await repo.addSpeciality({ id: i + 1, name }, i + 1);
+  for (const [i, name] of SEED_TIMINGS.entries()) await repo.addTiming({ id: i + 1, name }, i + 1);
 }

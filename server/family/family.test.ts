@@ -1,17 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
-import { withApp } from '../test-helpers.ts';
+import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
+import { testEngine, withApp } from '../test-helpers.ts';
 import { family } from './index.ts';
-import { createFamilyRepository, MAX_MEMBERS } from './repository.ts';
+import { createFamilyRepository, MAX_MEMBERS, memberAddParts } from './repository.ts';
 import { FAMILY_MESSAGES, MAX_NAME } from './routes.ts';
 
 async function app() {
   const t = await withApp({ features: [account, family] });
-  const a = t.signedIn();
-  const b = t.signedIn();
+  const a = await t.signedIn();
+  const b = await t.signedIn();
   return { ...t, a, b };
 }
 type T = Awaited<ReturnType<typeof app>>;
+
+/**
+ * The add's parts, with the first `adds` looks for a repeat each held until all of them have
+ * looked: their transactions have all read before any of them stores.
+ */
+function lookingTogether<F>(parts: AddOnceParts<F>, adds: number): AddOnceParts<F> {
+  let looked = 0;
+  let allLooked!: () => void;
+  const together = new Promise<void>((resolve) => {
+    allLooked = resolve;
+  });
+  return {
+    ...parts,
+    async repeatOf(tx, accountId, fields, since) {
+      const found = await parts.repeatOf(tx, accountId, fields, since);
+      looked += 1;
+      if (looked === adds) allLooked();
+      if (looked <= adds) await together;
+      return found;
+    },
+  };
+}
 
 const valid = {
   memberid: '',
@@ -112,7 +135,7 @@ describe('family members', () => {
     const res = await t.call('familySave', { ...valid, userid: t.a.userid, [field]: value }, t.a.cookie);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ stats: false, msg });
-    expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(0);
+    expect(await createFamilyRepository(t.deps.db.query).count(t.a.accountId)).toBe(0);
   });
 
   it.each([
@@ -181,8 +204,8 @@ describe('ownership', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ stats: false });
     expect(typeof res.json().msg).toBe('string');
-    expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(0);
-    expect(createFamilyRepository(t.deps.db).count(t.b.accountId)).toBe(0);
+    expect(await createFamilyRepository(t.deps.db.query).count(t.a.accountId)).toBe(0);
+    expect(await createFamilyRepository(t.deps.db.query).count(t.b.accountId)).toBe(0);
   });
 });
 
@@ -190,14 +213,24 @@ describe('the member profile the family feature offers', () => {
   it("writes the given fields of a member and keeps the rest; refuses another account's member", async () => {
     const t = await app();
     const id = Number(await addMember(t));
+    const q = t.deps.db.query;
     expect(
-      t.deps.offers.updateMemberProfile(t.b.accountId, id, { email: 'x@example.org', bdate: '1960-01-01' }),
+      await t.deps.offers.updateMemberProfile(q, t.b.accountId, id, {
+        email: 'x@example.org',
+        bdate: '1960-01-01',
+      }),
     ).toBe(false);
-    expect(t.deps.offers.updateMemberProfile(t.a.accountId, id, { email: 'asha@example.org' })).toBe(true);
+    expect(await t.deps.offers.updateMemberProfile(q, t.a.accountId, id, { email: 'asha@example.org' })).toBe(
+      true,
+    );
     let list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
     expect(list[0]).toMatchObject({ cps: 0, age: 62, name: 'Asha Rao' });
     expect(
-      t.deps.offers.updateMemberProfile(t.a.accountId, id, { bdate: '1963-04-02', age: 63, name: 'Asha R.' }),
+      await t.deps.offers.updateMemberProfile(q, t.a.accountId, id, {
+        bdate: '1963-04-02',
+        age: 63,
+        name: 'Asha R.',
+      }),
     ).toBe(true);
     list = (await t.call('familyList', { userid: t.a.userid }, t.a.cookie)).json();
     expect(list[0]).toMatchObject({ cps: 0, age: 63, gender: 'Female', name: 'Asha R.' });
@@ -219,6 +252,32 @@ describe('a repeated add', () => {
     expect((await listOf(t)).map((m) => m.name)).toEqual(['Asha Rao']);
   });
 
+  // On SQLite the write lock lets a second add's transaction begin only once the first has
+  // committed, so their looks for a repeat cannot overlap there.
+  it.skipIf(testEngine === 'sqlite')(
+    'two identical adds that both look for a repeat before either stores make one member',
+    async () => {
+      const t = await app();
+      const add = createAddOnce(t.deps.db, lookingTogether(memberAddParts, 2));
+      const fields = {
+        name: 'Asha Rao',
+        mobile: '9845012345',
+        relationshipId: 4,
+        gender: 2,
+        age: null,
+        weight: '58.5',
+      } as const;
+      const outcomes = await Promise.all([
+        add(t.a.accountId, fields, t.clock.now()),
+        add(t.a.accountId, fields, t.clock.now()),
+      ]);
+      expect(outcomes.map((o) => o !== 'full' && o.repeated).sort()).toEqual([false, true]);
+      const [first, second] = outcomes as { id: number }[];
+      expect(first!.id).toBe(second!.id);
+      expect((await listOf(t)).map((m) => m.name)).toEqual(['Asha Rao']);
+    },
+  );
+
   it.each([
     { name: 'within 10 seconds', wait: 9_999, differ: {}, members: 1 },
     { name: 'after 10 seconds', wait: 10_001, differ: {}, members: 2 },
@@ -238,8 +297,8 @@ describe('a repeated add', () => {
     const t = await app();
     await t.call('familySave', { ...valid, userid: t.a.userid }, t.a.cookie);
     await t.call('familySave', { ...valid, userid: t.b.userid }, t.b.cookie);
-    const repo = createFamilyRepository(t.deps.db);
-    expect([repo.count(t.a.accountId), repo.count(t.b.accountId)]).toEqual([1, 1]);
+    const repo = createFamilyRepository(t.deps.db.query);
+    expect([await repo.count(t.a.accountId), await repo.count(t.b.accountId)]).toEqual([1, 1]);
   });
 
   it('a repeat at the limit is still answered as added, a new member is refused', async () => {
@@ -254,6 +313,6 @@ describe('a repeated add', () => {
     expect(repeat.json()).toEqual({ stats: true, msg: FAMILY_MESSAGES.added });
     const more = await t.call('familySave', { ...valid, userid: t.a.userid, name: 'One more' }, t.a.cookie);
     expect(more.json()).toEqual({ stats: false, msg: FAMILY_MESSAGES.tooMany });
-    expect(createFamilyRepository(t.deps.db).count(t.a.accountId)).toBe(MAX_MEMBERS);
+    expect(await createFamilyRepository(t.deps.db.query).count(t.a.accountId)).toBe(MAX_MEMBERS);
   });
 });

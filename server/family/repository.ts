@@ -1,7 +1,9 @@
-// The family feature's storage. All of its SQL lives here, prepared once per database.
-import { createAddOnce } from '../db/add-once.ts';
-import type { Db } from '../db/database.ts';
-import type { MemberProfileFields, Offers } from '../offers.ts';
+// The family feature's storage. All of its queries live here; a repository is made over a
+// connection or a transaction (`Query`), so the same functions run inside a caller's transaction.
+import type { Generated } from 'kysely';
+import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
+import { type Db, type Query, toNumber } from '../db/database.ts';
+import type { MemberProfileFields, Offers, PatientForOrder } from '../offers.ts';
 
 export interface MemberFields {
   name: string;
@@ -27,144 +29,178 @@ export interface MemberRow {
   imgpath: string;
 }
 
+declare module '../db/database.ts' {
+  interface Tables {
+    relationships: {
+      id: Generated<number>;
+      name: string;
+    };
+    family_members: {
+      id: Generated<number>;
+      account_id: number;
+      name: string;
+      mobile: Generated<string>;
+      relationship_id: number | null;
+      gender: Generated<1 | 2>;
+      age: number | null;
+      weight: Generated<string>;
+      email: Generated<string>;
+      bdate: Generated<string>;
+      imgpath: Generated<string>;
+      created_at: Generated<number>;
+    };
+  }
+}
+
 /** Members an account may keep: enough for any family, a bound for a misbehaving client. */
 export const MAX_MEMBERS = 50;
 
 export { type AddOutcome, REPEAT_WINDOW_MS } from '../db/add-once.ts';
 
-const MEMBER_COLUMNS = `m.id, m.account_id, m.name, m.mobile, m.relationship_id,
-  COALESCE(r.name, '') AS relationship, m.gender, m.age, m.weight, m.email, m.bdate, m.imgpath`;
+const changed = (result: { numUpdatedRows?: bigint }) => Number(result.numUpdatedRows ?? 0n);
 
-function build(db: Db) {
-  const relationships = db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM relationships ORDER BY id',
-  );
-  const relationshipExists = db.prepare<[number], { id: number }>(
-    'SELECT id FROM relationships WHERE id = ?',
-  );
-  const list = db.prepare<[number], MemberRow>(
-    `SELECT ${MEMBER_COLUMNS} FROM family_members m
-     LEFT JOIN relationships r ON r.id = m.relationship_id
-     WHERE m.account_id = ? ORDER BY m.id`,
-  );
-  const one = db.prepare<[number, number], MemberRow>(
-    `SELECT ${MEMBER_COLUMNS} FROM family_members m
-     LEFT JOIN relationships r ON r.id = m.relationship_id
-     WHERE m.id = ? AND m.account_id = ?`,
-  );
-  const count = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM family_members WHERE account_id = ?',
-  );
-  const patient = db.prepare<[number, number], { name: string; relationship: string }>(
-    `SELECT m.name AS name, COALESCE(r.name, '') AS relationship
-     FROM family_members m LEFT JOIN relationships r ON r.id = m.relationship_id
-     WHERE m.id = ? AND m.account_id = ?`,
-  );
-  // An identical member added moments ago: the same press of "Add" sent twice. Compared column
-  // by column; an account has few members, so its index finds them all at once.
-  const repeated = db.prepare<
-    [number, string, string, number, number, number | null, string, number],
-    { id: number }
-  >(
-    `SELECT id FROM family_members
-     WHERE account_id = ? AND name = ? AND mobile = ? AND relationship_id = ? AND gender = ?
-       AND age IS ? AND weight = ? AND created_at >= ?
-     ORDER BY id DESC LIMIT 1`,
-  );
-  const insert = db.prepare<[number, string, string, number, number, number | null, string, number]>(
-    `INSERT INTO family_members (account_id, name, mobile, relationship_id, gender, age, weight, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const update = db.prepare<[string, string, number, number, number | null, string, number, number]>(
-    `UPDATE family_members SET name = ?, mobile = ?, relationship_id = ?, gender = ?, age = ?, weight = ?
-     WHERE id = ? AND account_id = ?`,
-  );
-  const updateProfile = db.prepare<
-    [
-      string | null,
-      string | null,
-      number | null,
-      string | null,
-      string | null,
-      number,
-      number | null,
-      number,
-      number,
-    ]
-  >(
-    `UPDATE family_members SET
-       name = COALESCE(?, name), email = COALESCE(?, email), gender = COALESCE(?, gender),
-       mobile = COALESCE(?, mobile), bdate = COALESCE(?, bdate),
-       age = CASE WHEN ? THEN ? ELSE age END
-     WHERE id = ? AND account_id = ?`,
-  );
-  const addOnce = createAddOnce<MemberFields>(db, {
-    repeatOf: (accountId, f, since) =>
-      repeated.get(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, since)?.id,
-    count: (accountId) => count.get(accountId)?.n ?? 0,
-    insert: (accountId, f, now) =>
-      Number(
-        insert.run(accountId, f.name, f.mobile, f.relationshipId, f.gender, f.age, f.weight, now)
-          .lastInsertRowid,
-      ),
-    max: MAX_MEMBERS,
+export function createFamilyRepository(q: Query) {
+  /** The account's members with their relationship's name; all of them, or the one with `memberId`. */
+  const members = (accountId: number) =>
+    q
+      .selectFrom('family_members as m')
+      .leftJoin('relationships as r', 'r.id', 'm.relationship_id')
+      .select((eb) => [
+        'm.id',
+        'm.account_id',
+        'm.name',
+        'm.mobile',
+        'm.relationship_id',
+        eb.fn.coalesce('r.name', eb.val('')).as('relationship'),
+        'm.gender',
+        'm.age',
+        'm.weight',
+        'm.email',
+        'm.bdate',
+        'm.imgpath',
+      ])
+      .where('m.account_id', '=', accountId);
+  const count = async (accountId: number): Promise<number> => {
+    const row = await q
+      .selectFrom('family_members')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return toNumber(row?.n);
+  };
+  /** The member's columns the form sets, as they are stored. */
+  const stored = (f: MemberFields) => ({
+    name: f.name,
+    mobile: f.mobile,
+    relationship_id: f.relationshipId,
+    gender: f.gender,
+    age: f.age,
+    weight: f.weight,
   });
 
   return {
-    relationships: () => relationships.all(),
-    relationshipExists: (id: number) => relationshipExists.get(id) !== undefined,
-    list: (accountId: number) => list.all(accountId),
-    one: (accountId: number, memberId: number): MemberRow | undefined => one.get(memberId, accountId),
-    count: (accountId: number) => count.get(accountId)?.n ?? 0,
-    patient: (accountId: number, memberId: number) => patient.get(memberId, accountId),
-    /**
-     * Adds the member, or finds the identical one added within REPEAT_WINDOW_MS (the same press
-     * sent again); 'full' when the account already has MAX_MEMBERS.
-     */
-    add: addOnce,
-    /** False when the member is not the account's. */
-    update(accountId: number, memberId: number, f: MemberFields): boolean {
-      const r = update.run(
-        f.name,
-        f.mobile,
-        f.relationshipId,
-        f.gender,
-        f.age,
-        f.weight,
-        memberId,
-        accountId,
-      );
-      return r.changes === 1;
+    relationships: (): Promise<{ id: number; name: string }[]> =>
+      q.selectFrom('relationships').select(['id', 'name']).orderBy('id').execute(),
+    relationshipExists: async (id: number): Promise<boolean> =>
+      (await q.selectFrom('relationships').select('id').where('id', '=', id).executeTakeFirst()) !==
+      undefined,
+    list: (accountId: number): Promise<MemberRow[]> => members(accountId).orderBy('m.id').execute(),
+    one: (accountId: number, memberId: number): Promise<MemberRow | undefined> =>
+      members(accountId).where('m.id', '=', memberId).executeTakeFirst(),
+    count,
+    patient: (accountId: number, memberId: number): Promise<PatientForOrder | undefined> =>
+      q
+        .selectFrom('family_members as m')
+        .leftJoin('relationships as r', 'r.id', 'm.relationship_id')
+        .select((eb) => ['m.name', eb.fn.coalesce('r.name', eb.val('')).as('relationship')])
+        .where('m.id', '=', memberId)
+        .where('m.account_id', '=', accountId)
+        .executeTakeFirst(),
+    // An identical member added moments ago: the same press of "Add" sent twice. Compared column
+    // by column (no age matches only no age); an account has few members, so its index finds them
+    // all at once.
+    async repeatOf(accountId: number, f: MemberFields, since: number): Promise<number | undefined> {
+      const row = await q
+        .selectFrom('family_members')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .where('name', '=', f.name)
+        .where('mobile', '=', f.mobile)
+        .where('relationship_id', '=', f.relationshipId)
+        .where('gender', '=', f.gender)
+        .where('age', f.age === null ? 'is' : '=', f.age)
+        .where('weight', '=', f.weight)
+        .where('created_at', '>=', since)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.id;
     },
-    updateProfile(accountId: number, memberId: number, f: MemberProfileFields): boolean {
-      const r = updateProfile.run(
-        f.name ?? null,
-        f.email ?? null,
-        f.gender ?? null,
-        f.mobile ?? null,
-        f.bdate ?? null,
-        f.age !== undefined ? 1 : 0,
-        f.age ?? null,
-        memberId,
-        accountId,
-      );
-      return r.changes === 1;
+    async insert(accountId: number, f: MemberFields, now: number): Promise<number> {
+      const row = await q
+        .insertInto('family_members')
+        .values({ account_id: accountId, ...stored(f), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    /** False when the member is not the account's. */
+    async update(accountId: number, memberId: number, f: MemberFields): Promise<boolean> {
+      const result = await q
+        .updateTable('family_members')
+        .set(stored(f))
+        .where('id', '=', memberId)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return changed(result) === 1;
+    },
+    /** Writes the given fields and keeps the rest; false when the member is not the account's. */
+    async updateProfile(accountId: number, memberId: number, f: MemberProfileFields): Promise<boolean> {
+      const given = {
+        ...(f.name !== undefined && { name: f.name }),
+        ...(f.email !== undefined && { email: f.email }),
+        ...(f.gender !== undefined && { gender: f.gender }),
+        ...(f.mobile !== undefined && { mobile: f.mobile }),
+        ...(f.bdate !== undefined && { bdate: f.bdate }),
+        ...(f.age !== undefined && { age: f.age }),
+      };
+      // Nothing to write: the answer is still whether the member is the account's.
+      if (Object.keys(given).length === 0)
+        return (
+          (await q
+            .selectFrom('family_members')
+            .select('id')
+            .where('id', '=', memberId)
+            .where('account_id', '=', accountId)
+            .executeTakeFirst()) !== undefined
+        );
+      const result = await q
+        .updateTable('family_members')
+        .set(given)
+        .where('id', '=', memberId)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return changed(result) === 1;
     },
   };
 }
 
-export type FamilyRepository = ReturnType<typeof build>;
+export type FamilyRepository = ReturnType<typeof createFamilyRepository>;
 
-const byDb = new WeakMap<Db, FamilyRepository>();
+/** The look for a repeat, the count and the insert of an add, each inside the add's transaction. */
+export const memberAddParts: AddOnceParts<MemberFields> = {
+  repeatOf: (tx, accountId, f, since) => createFamilyRepository(tx).repeatOf(accountId, f, since),
+  count: (tx, accountId) => createFamilyRepository(tx).count(accountId),
+  insert: (tx, accountId, f, now) => createFamilyRepository(tx).insert(accountId, f, now),
+  max: MAX_MEMBERS,
+};
 
-/** The repository of a database, its statements prepared on first use. */
-export function createFamilyRepository(db: Db): FamilyRepository {
-  let repo = byDb.get(db);
-  if (!repo) {
-    repo = build(db);
-    byDb.set(db, repo);
-  }
-  return repo;
+/**
+ * Adds the member, or finds the identical one added within REPEAT_WINDOW_MS (the same press
+ * sent again); 'full' when the account already has MAX_MEMBERS.
+ */
+export function createMemberAdder(db: Db) {
+  return createAddOnce(db, memberAddParts);
 }
 
 /**
@@ -177,14 +213,14 @@ export function readyToBook(row: Pick<MemberRow, 'name' | 'relationship'>): bool
 }
 
 /** What the family feature offers the others: a member as a patient or a profile, and the count. */
-export function familyOffers(
-  db: Db,
-): Pick<Offers, 'patient' | 'memberProfile' | 'updateMemberProfile' | 'memberCount'> {
-  const repo = createFamilyRepository(db);
+export function familyOffers(): Pick<
+  Offers,
+  'patient' | 'memberProfile' | 'updateMemberProfile' | 'memberCount'
+> {
   return {
-    patient: repo.patient,
-    memberProfile(accountId, memberId) {
-      const row = repo.one(accountId, memberId);
+    patient: (q, accountId, memberId) => createFamilyRepository(q).patient(accountId, memberId),
+    async memberProfile(q, accountId, memberId) {
+      const row = await createFamilyRepository(q).one(accountId, memberId);
       return (
         row && {
           name: row.name,
@@ -196,7 +232,8 @@ export function familyOffers(
         }
       );
     },
-    updateMemberProfile: repo.updateProfile,
-    memberCount: repo.count,
+    updateMemberProfile: (q, accountId, memberId, fields) =>
+      createFamilyRepository(q).updateProfile(accountId, memberId, fields),
+    memberCount: (q, accountId) => createFamilyRepository(q).count(accountId),
   };
 }

@@ -7,6 +7,7 @@ import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import {
   createFamilyRepository,
+  createMemberAdder,
   MAX_MEMBERS,
   type MemberFields,
   type MemberRow,
@@ -47,10 +48,10 @@ export function summaryOf(row: MemberRow) {
 }
 
 /** The member form's fields, checked; throws the save's refusal naming the first wrong one. */
-function memberFields(
+async function memberFields(
   params: ParamsOf<'familySave'>,
-  relationshipExists: (id: number) => boolean,
-): MemberFields {
+  relationshipExists: (id: number) => Promise<boolean>,
+): Promise<MemberFields> {
   if ((params.name ?? '').trim().length > MAX_NAME) throw badRequest(FAMILY_MESSAGES.nameLong);
   const name = plainText(params.name, MAX_NAME);
   if (!name) throw badRequest(FAMILY_MESSAGES.name);
@@ -59,7 +60,7 @@ function memberFields(
   const mobile = mobileText === '' ? '' : mobileNumber(mobileText);
   if (mobile === null) throw badRequest(FAMILY_MESSAGES.mobile);
   const relationshipId = parseId(params.relationship);
-  if (relationshipId === null || !relationshipExists(relationshipId))
+  if (relationshipId === null || !(await relationshipExists(relationshipId)))
     throw badRequest(FAMILY_MESSAGES.relationship);
   const gender = params.gender?.trim();
   if (gender !== '1' && gender !== '2') throw badRequest(FAMILY_MESSAGES.gender);
@@ -79,7 +80,8 @@ function memberFields(
 }
 
 export function familyRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createFamilyRepository(deps.db);
+  const repo = createFamilyRepository(deps.db.query);
+  const add = createMemberAdder(deps.db);
 
   // One path, three requests, told apart by the parameters present.
   registerForms(
@@ -92,26 +94,27 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
           ? 'familyMember'
           : 'familyList',
     {
-      familySave: ({ params, session }) => {
+      familySave: async ({ params, session }) => {
         const accountId = requireUser(session(), params.userid);
-        const fields = memberFields(params, repo.relationshipExists);
+        const fields = await memberFields(params, repo.relationshipExists);
         if (params.addfamily === '1') {
           // A repeat of a press moments ago is answered as that press was: one member, one reply.
-          if (repo.add(accountId, fields, deps.now()) === 'full') throw badRequest(FAMILY_MESSAGES.tooMany);
+          if ((await add(accountId, fields, deps.now())) === 'full')
+            throw badRequest(FAMILY_MESSAGES.tooMany);
           return { stats: true, msg: FAMILY_MESSAGES.added };
         }
         if (params.addfamily === '2') {
           const memberId = parseId(params.memberid);
-          if (memberId === null || !repo.update(accountId, memberId, fields))
+          if (memberId === null || !(await repo.update(accountId, memberId, fields)))
             throw badRequest(FAMILY_MESSAGES.notFound);
           return { stats: true, msg: FAMILY_MESSAGES.updated };
         }
         throw badRequest(MESSAGES.unreadable);
       },
-      familyMember: ({ params, session }) => {
+      familyMember: async ({ params, session }) => {
         const accountId = requireUser(session(), params.userid);
         const memberId = parseId(params.getmemberid);
-        const row = memberId === null ? undefined : repo.one(accountId, memberId);
+        const row = memberId === null ? undefined : await repo.one(accountId, memberId);
         if (!row) throw new Refusal(404, FAMILY_MESSAGES.notFound);
         return {
           id: row.id,
@@ -123,7 +126,8 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
           weight: row.weight,
         };
       },
-      familyList: ({ params, session }) => repo.list(requireUser(session(), params.userid)).map(summaryOf),
+      familyList: async ({ params, session }) =>
+        (await repo.list(requireUser(session(), params.userid))).map(summaryOf),
     },
   );
 

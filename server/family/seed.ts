@@ -1,5 +1,5 @@
 // Starting data: the relationships a member can have to the account holder.
-import type { Db } from '../db/database.ts';
+import type { Tx } from '../db/database.ts';
 
 /** "Self" first, so that an account holder can book for themselves. */
 export const seedRelationships: readonly string[] = [
@@ -16,9 +16,9 @@ export const seedRelationships: readonly string[] = [
   'Other',
 ];
 
-export function seedFamily(db: Db): void {
-  const insert = db.prepare<[number, string]>('INSERT INTO relationships (id, name) VALUES (?, ?)');
-  seedRelationships.forEach((name, i) => {
-    insert.run(i + 1, name);
-  });
+export async function seedFamily(tx: Tx): Promise<void> {
+  await tx
+    .insertInto('relationships')
+    .values(seedRelationships.map((name, i) => ({ id: i + 1, name })))
+    .execute();
 }
