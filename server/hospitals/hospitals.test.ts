@@ -1,16 +1,40 @@
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { RequestName } from '../../src/api/endpoints.ts';
 import { account } from '../account/index.ts';
-import { withApp } from '../test-helpers.ts';
+import { openPostgres } from '../db/postgres.ts';
+import { createReplyCache } from '../db/reply-cache.ts';
+import { testEngine, withApp } from '../test-helpers.ts';
 import { hospitals } from './index.ts';
 import { createHospitalRepository, prefixPattern, searchKeys } from './repository.ts';
-import { MAX_TERM_LENGTH } from './routes.ts';
+import { MAX_TERM_LENGTH, TABLES } from './routes.ts';
 
 // Only the account tables (for sessions) and this feature, so the tests do not depend on
 // what other features register.
 const boot = () => withApp({ features: [{ ...account, routes() {} }, hospitals] });
 
 type Row = Record<string, unknown>;
+
+/**
+ * Expects what `read` gives to become `expected`. On SQLite a write drops the kept replies
+ * within the write itself (its triggers call back at once), so it must be so at the first read;
+ * PostgreSQL tells of a commit by a notification that arrives a moment after it, so there it is
+ * read again until it is so, within an overall bound.
+ */
+async function expectSoon(read: () => Promise<unknown>, expected: unknown): Promise<void> {
+  if (testEngine === 'sqlite') expect(await read()).toEqual(expected);
+  else await expect.poll(read, POLL).toEqual(expected);
+}
+
+/** How long a notified change may take to show, at most; the tests that wait for one run longer. */
+const POLL = { timeout: 10_000, interval: 20 };
+const WAITING_TEST_MS = 30_000;
+
+/** Names as the lists sort them: A to Z folded to a to z, then by UTF-8 bytes (see repository.ts). */
+const sortedName = (a: string, b: string) => {
+  const fold = (name: string) => Buffer.from(name.replace(/[A-Z]/g, (ch) => ch.toLowerCase()));
+  return Buffer.compare(fold(a), fold(b));
+};
 
 describe('the treatments, hospitals and details forms', () => {
   it('ambulance.php lists treatments with the count of hospitals that each list shows', async () => {
@@ -130,8 +154,8 @@ describe('userid', () => {
     '%s: empty or the session’s own is served; another account’s is refused',
     async (name, values) => {
       const t = await boot();
-      const me = t.signedIn();
-      const other = t.signedIn();
+      const me = await t.signedIn();
+      const other = await t.signedIn();
       if (name === 'ambulanceDetails') {
         // A hospital that offers treatment 1.
         const [h] = (await t.call('ambulanceHospitals', { userid: '', treatmentid: '1' })).json() as Row[];
@@ -198,9 +222,9 @@ describe('searches', () => {
 
   it('wildcards and quotes in a stored name match only themselves', async () => {
     const t = await boot();
-    const repo = createHospitalRepository(t.deps.db);
-    repo.addTreatment({ id: 900, name: "100% Care_Plan O'Brien" });
-    repo.addOffer(plainOffer(900));
+    const repo = createHospitalRepository(t.deps.db.query);
+    await repo.addTreatment({ id: 900, name: "100% Care_Plan O'Brien" });
+    await repo.addOffer(plainOffer(900));
     const names = async (term: string) =>
       ((await t.call('searchtratment', { userid: '', term })).json() as Row[]).map((r) => r.name);
     expect(await names('100%')).toEqual(["100% Care_Plan O'Brien"]);
@@ -210,23 +234,128 @@ describe('searches', () => {
     expect(await names('care%plan')).toEqual([]);
   });
 
-  it('replies kept for speed follow the data: a treatment added while serving shows at once', async () => {
+  it(
+    'replies kept for speed follow the data: a treatment added while serving shows at once',
+    async () => {
+      const t = await boot();
+      const search = async () =>
+        ((await t.call('searchtratment', { userid: '', term: 'zyx' })).json() as Row[]).map((r) => r.name);
+      const listed = async () =>
+        ((await t.call('compareTreatments', { userid: '' })).json() as Row[]).map((r) => r.name);
+      const hospitalsOf = async (treatmentid: string) =>
+        ((await t.call('ambulanceHospitals', { userid: '', treatmentid })).json() as Row[]).length;
+      expect(await search()).toEqual([]);
+      expect(await listed()).not.toContain('Zyx Therapy');
+      expect(await hospitalsOf('901')).toBe(0);
+      const repo = createHospitalRepository(t.deps.db.query);
+      await repo.addTreatment({ id: 901, name: 'Zyx Therapy' });
+      await repo.addOffer(plainOffer(901));
+      await expectSoon(search, ['Zyx Therapy']);
+      await expectSoon(async () => (await listed()).includes('Zyx Therapy'), true);
+      await expectSoon(() => hospitalsOf('901'), 1);
+    },
+    WAITING_TEST_MS,
+  );
+
+  // On PostgreSQL the replies are kept only because every table they are read from notifies its
+  // changes (a table without the trigger would make the cache keep nothing, silently), and any
+  // other server process, or an operator's session, may be the one that writes.
+  it.skipIf(testEngine !== 'postgres')(
+    'on PostgreSQL the replies are kept, and a change committed on another connection reaches them',
+    async () => {
+      const t = await boot();
+      const cache = await createReplyCache(t.deps.db, TABLES);
+      onTestFinished(() => cache.close());
+      let made = 0;
+      const reply = () => cache.reply('one', async () => ++made);
+      await reply();
+      await reply();
+      expect(made).toBe(1);
+
+      const other = openPostgres({
+        url: process.env.ORVANA_TEST_DATABASE_URL ?? '',
+        schema: t.deps.db.postgres?.schema ?? '',
+      });
+      onTestFinished(() => other.close());
+      const search = async () =>
+        ((await t.call('searchtratment', { userid: '', term: 'zyx' })).json() as Row[]).map((r) => r.name);
+      const hospitalsOf = async (treatmentid: string) =>
+        ((await t.call('ambulanceHospitals', { userid: '', treatmentid })).json() as Row[]).map(
+          (r) => r.hospitalname,
+        );
+      expect(await search()).toEqual([]);
+      const before = await hospitalsOf('1');
+      expect(before.length).toBeGreaterThan(0);
+      expect(before).not.toContain('Renamed Elsewhere');
+      await other.write(async (tx) => {
+        const repo = createHospitalRepository(tx);
+        await repo.addTreatment({ id: 902, name: 'Zyx Therapy' });
+        await repo.addOffer(plainOffer(902));
+      });
+      await expect.poll(search, POLL).toEqual(['Zyx Therapy']);
+      await other.query
+        .updateTable('hospitals')
+        .set({ name: 'Renamed Elsewhere' })
+        .where('id', '=', 1)
+        .execute();
+      await expect.poll(() => hospitalsOf('1'), POLL).toContain('Renamed Elsewhere');
+    },
+    WAITING_TEST_MS,
+  );
+
+  it('lists sort by name without regard to the case of A to Z, then by id; other letters by their bytes', async () => {
     const t = await boot();
-    const search = async () =>
-      ((await t.call('searchtratment', { userid: '', term: 'zyx' })).json() as Row[]).map((r) => r.name);
-    const listed = async () =>
-      ((await t.call('compareTreatments', { userid: '' })).json() as Row[]).map((r) => r.name);
-    const hospitalsOf = async (treatmentid: string) =>
-      ((await t.call('ambulanceHospitals', { userid: '', treatmentid })).json() as Row[]).length;
-    expect(await search()).toEqual([]);
-    expect(await listed()).not.toContain('Zyx Therapy');
-    expect(await hospitalsOf('901')).toBe(0);
-    const repo = createHospitalRepository(t.deps.db);
-    repo.addTreatment({ id: 901, name: 'Zyx Therapy' });
-    repo.addOffer(plainOffer(901));
-    expect(await search()).toEqual(['Zyx Therapy']);
-    expect(await listed()).toContain('Zyx Therapy');
-    expect(await hospitalsOf('901')).toBe(1);
+    const repo = createHospitalRepository(t.deps.db.query);
+    // Ids out of name order, so the order shown is the sort's, not the insertion's.
+    const names: [number, string][] = [
+      [910, 'Qwerty Ä'],
+      [911, 'qwerty b'],
+      [912, 'QWERTY a'],
+      [913, 'Qwerty ä'],
+      [914, 'Qwerty Z'],
+      [915, 'Qwerty A'],
+      [916, 'Qwerty É'],
+    ];
+    for (const [id, name] of names) {
+      await repo.addTreatment({ id, name });
+      await repo.addOffer(plainOffer(id));
+    }
+    // "QWERTY a" and "Qwerty A" are the same name but for case, so the lower id comes first;
+    // the non-ASCII letters are not folded and come after z, a capital before its small letter.
+    const expected = ['QWERTY a', 'Qwerty A', 'qwerty b', 'Qwerty Z', 'Qwerty Ä', 'Qwerty É', 'Qwerty ä'];
+    const found = (await t.call('searchtratment', { userid: '', term: 'QWERTY' })).json() as Row[];
+    expect(found.map((r) => r.name)).toEqual(expected);
+    const listed = ((await t.call('ambulanceTreatments', { userid: '' })).json() as Row[])
+      .map((r) => r.name as string)
+      .filter((name) => name.startsWith('Q') || name.startsWith('q'));
+    expect(listed).toEqual(expected);
+  });
+
+  it('the seeded lists are in the same order on either engine', async () => {
+    const t = await boot();
+    const treatments = (await t.call('compareTreatments', { userid: '' })).json() as Row[];
+    const names = treatments.map((r) => r.name as string);
+    expect(names).toEqual([...names].sort(sortedName));
+    for (const tr of treatments) {
+      for (const form of ['ambulanceHospitals', 'compareHospitals'] as const) {
+        const list = (
+          await t.call(form, { userid: '', treatmentid: String(tr.treatmentid) })
+        ).json() as Row[];
+        const byRate = form === 'compareHospitals';
+        const sorted = [...list].sort(
+          (a, b) =>
+            (byRate ? (a.rate as number) - (b.rate as number) : 0) ||
+            sortedName(a.hospitalname as string, b.hospitalname as string) ||
+            (a.hopitalid as number) - (b.hopitalid as number),
+        );
+        expect(list).toEqual(sorted);
+      }
+    }
+    // The one seeded name with a letter beyond ASCII (a typographic apostrophe) has its place.
+    const hospitalsOf = (
+      await t.call('ambulanceHospitals', { userid: '', treatmentid: '5' })
+    ).json() as Row[];
+    expect(hospitalsOf.map((h) => h.hospitalname)).toContain('St. Anne’s Medical Centre');
   });
 
   it('white space alone finds nothing; an overlong term is refused', async () => {
@@ -245,16 +374,29 @@ describe('searches', () => {
 
   it('both searches run as index range scans', async () => {
     const t = await boot();
-    const plan = (sql: string) =>
-      (t.deps.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('kor%') as { detail: string }[]).map(
-        (r) => r.detail,
-      );
-    expect(plan("SELECT treatment_id FROM treatment_search WHERE key LIKE ? ESCAPE '\\'")).toEqual([
-      expect.stringContaining('INDEX treatment_search_by_key (key>? AND key<?)'),
-    ]);
-    expect(plan("SELECT hospital_id FROM hospital_search WHERE key LIKE ? ESCAPE '\\'")).toEqual([
-      expect.stringContaining('INDEX hospital_search_by_key (key>? AND key<?)'),
-    ]);
+    // Each search's key lookup, with its pattern as a parameter, as the repository sends it.
+    const lookups = {
+      treatment_search_by_key: sql`SELECT treatment_id FROM treatment_search WHERE key LIKE ${prefixPattern('Kor')} ESCAPE '\\'`,
+      hospital_search_by_key: sql`SELECT hospital_id FROM hospital_search WHERE key LIKE ${prefixPattern('Kor')} ESCAPE '\\'`,
+    };
+    for (const [index, lookup] of Object.entries(lookups)) {
+      if (testEngine === 'sqlite') {
+        const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${lookup}`.execute(t.deps.db.query);
+        expect(plan.rows.map((r) => r.detail)).toEqual([
+          expect.stringContaining(`INDEX ${index} (key>? AND key<?)`),
+        ]);
+      } else {
+        // A table of a few rows is read whole whatever its indexes; forbidding that shows whether
+        // the index can take the pattern as a range of keys at all.
+        const plan = await t.deps.db.write(async (tx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+          const rows = await sql<Record<'QUERY PLAN', string>>`EXPLAIN ${lookup}`.execute(tx);
+          return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+        });
+        expect(plan).toContain(index);
+        expect(plan).toMatch(/Index Cond: \(\(key ~>=~ 'kor'::text\) AND \(key ~<~ 'kos'::text\)\)/);
+      }
+    }
   });
 });
 

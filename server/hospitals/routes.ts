@@ -34,8 +34,17 @@ function termOf(params: ParamsOf<'searchambulance' | 'searchtratment'>): string 
   return term;
 }
 
-/** Everything these endpoints read, and nothing else: their replies can be kept until it changes. */
-const TABLES = ['treatments', 'hospitals', 'hospital_treatments', 'treatment_search', 'hospital_search'];
+/**
+ * Everything these endpoints read, and nothing else: their replies can be kept until it changes
+ * (on PostgreSQL, each of these tables notifies its changes for this).
+ */
+export const TABLES = [
+  'treatments',
+  'hospitals',
+  'hospital_treatments',
+  'treatment_search',
+  'hospital_search',
+];
 
 /** The three forms of ambulance.php and compare.php, told apart by the parameters present. */
 const formOf =
@@ -47,9 +56,9 @@ const formOf =
         ? forms.hospitals
         : forms.treatments;
 
-export function hospitalRoutes(api: FastifyInstance, deps: Deps): void {
-  const repo = createHospitalRepository(deps.db);
-  const cache = createReplyCache(deps.db, TABLES);
+export async function hospitalRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+  const repo = createHospitalRepository(deps.db.query);
+  const cache = await createReplyCache(deps.db, TABLES);
   api.addHook('onClose', async () => cache.close());
   registerForms(
     api,
@@ -69,9 +78,9 @@ export function hospitalRoutes(api: FastifyInstance, deps: Deps): void {
         const treatmentId = requiredId(params.treatmentid);
         return cache.reply(`ambulanceHospitals ${treatmentId}`, () => repo.hospitalsFor(treatmentId, 'name'));
       },
-      ambulanceDetails: ({ params, session }) => {
+      ambulanceDetails: async ({ params, session }) => {
         checkUser(session, params.userid);
-        const row = repo.details(requiredId(params.treatmentid), requiredId(params.hospitalid));
+        const row = await repo.details(requiredId(params.treatmentid), requiredId(params.hospitalid));
         if (!row) throw new Refusal(404, MESSAGES.notFound);
         const { hospitalname, address, phoneno, callno } = row;
         return { hospitalname, address, phoneno, callno };
@@ -92,21 +101,21 @@ export function hospitalRoutes(api: FastifyInstance, deps: Deps): void {
         const treatmentId = requiredId(params.treatmentid);
         return cache.reply(`compareHospitals ${treatmentId}`, () => repo.hospitalsFor(treatmentId, 'rate'));
       },
-      compareDetails: ({ params, session }) => {
+      compareDetails: async ({ params, session }) => {
         checkUser(session, params.userid);
-        const row = repo.details(requiredId(params.treatmentid), requiredId(params.hospitalid));
+        const row = await repo.details(requiredId(params.treatmentid), requiredId(params.hospitalid));
         if (!row) throw new Refusal(404, MESSAGES.notFound);
         return row;
       },
     },
   );
-  registerEndpoint(api, 'searchambulance.php', ({ params, session }) => {
+  registerEndpoint(api, 'searchambulance.php', async ({ params, session }) => {
     checkUser(session, params.userid);
     const term = termOf(params);
     if (term === '') return [];
     return cache.reply(`area ${term.toLowerCase()}`, () => repo.searchByArea(term, 'count'));
   });
-  registerEndpoint(api, 'searchtratment.php', ({ params, session }) => {
+  registerEndpoint(api, 'searchtratment.php', async ({ params, session }) => {
     checkUser(session, params.userid);
     const term = termOf(params);
     if (term === '') return [];

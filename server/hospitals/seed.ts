@@ -1,8 +1,8 @@
 // Starting data: treatments, hospitals across Bengaluru, and what each hospital asks for the
 // treatments it offers. The offers are drawn from a fixed-seed generator, so every fresh
 // database holds the same rates, ratings and services.
-import type { Db } from '../db/database.ts';
-import { createHospitalRepository } from './repository.ts';
+import type { Tx } from '../db/database.ts';
+import { createHospitalRepository, type NewOffer } from './repository.ts';
 
 const TREATMENTS: readonly [name: string, baseRate: number][] = [
   ['Angioplasty', 180000],
@@ -87,28 +87,31 @@ function generator(seed: number) {
   };
 }
 
-export function seedHospitals(db: Db): void {
-  const repo = createHospitalRepository(db);
+export async function seedHospitals(tx: Tx): Promise<void> {
+  const repo = createHospitalRepository(tx);
   const random = generator(2024);
   // random() is below 1, so the index is within any list that is not empty (all of these are).
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
 
-  TREATMENTS.forEach(([name], i) => {
-    repo.addTreatment({ id: i + 1, name });
-  });
-  HOSPITALS.forEach(([name, street, area, pincode], i) => {
-    const desk = String(41000000 + (i + 1) * 10101);
-    repo.addHospital({
-      id: i + 1,
-      name,
-      address: `${street}, ${area}, Bengaluru ${pincode}`,
-      area,
-      pincode,
-      // The number shown is the front desk's; the one dialled is the booking desk's.
-      phoneno: `080 ${desk.slice(0, 4)} ${desk.slice(4)}`,
-      callno: `+9180${String(Number(desk) + 1)}`,
-    });
-  });
+  await repo.addTreatments(TREATMENTS.map(([name], i) => ({ id: i + 1, name })));
+  await repo.addHospitals(
+    HOSPITALS.map(([name, street, area, pincode], i) => {
+      const desk = String(41000000 + (i + 1) * 10101);
+      return {
+        id: i + 1,
+        name,
+        address: `${street}, ${area}, Bengaluru ${pincode}`,
+        area,
+        pincode,
+        // The number shown is the front desk's; the one dialled is the booking desk's.
+        phoneno: `080 ${desk.slice(0, 4)} ${desk.slice(4)}`,
+        callno: `+9180${String(Number(desk) + 1)}`,
+      };
+    }),
+  );
+  // Drawn in the same order as ever (treatment by treatment, hospital by hospital), so the
+  // generator gives every offer the values it always had; then written all at once.
+  const offers: NewOffer[] = [];
   TREATMENTS.forEach(([, baseRate], t) => {
     // Every treatment is offered by at least three hospitals, most by many more.
     const first = t % HOSPITALS.length;
@@ -117,7 +120,7 @@ export function seedHospitals(db: Db): void {
       if (!always && random() < 0.55) return;
       const wc = random() < 0.7 ? 0 : 1;
       const ab = random() < 0.6 ? 0 : 1;
-      repo.addOffer({
+      offers.push({
         treatmentId: t + 1,
         hospitalId: h + 1,
         rate: Math.round((baseRate * (0.75 + random() * 0.6)) / 50) * 50,
@@ -130,4 +133,5 @@ export function seedHospitals(db: Db): void {
       });
     });
   });
+  await repo.addOffers(offers);
 }
