@@ -1,0 +1,164 @@
+import { randomInt } from 'node:crypto';
+import net from 'node:net';
+import { type Kysely, sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Db, Query, Tx } from './database.ts';
+import { DatabaseUnavailable, openPostgres, type PoolOptions } from './postgres.ts';
+import { openTestPostgres } from './test-postgres.ts';
+
+interface CounterTables {
+  counter: { id: number; n: number };
+}
+const typed = (q: Query | Tx) => q as unknown as Kysely<CounterTables>;
+
+const url = process.env.ORVANA_TEST_DATABASE_URL;
+
+async function database(pool?: PoolOptions): Promise<{ db: Db; schema: string }> {
+  const { db, schema, drop } = await openTestPostgres(url!, pool);
+  onTestFinished(drop);
+  return { db, schema };
+}
+
+/** A promise the test settles when it chooses. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** Waits for `done`, failing past a bound far beyond what it takes. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 2000) throw new Error('never came to pass');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const one = async (q: Query) => (await sql<{ one: number }>`SELECT 1 AS one`.execute(q)).rows[0]?.one;
+
+describe.skipIf(!url)('PostgreSQL pool bounds', () => {
+  it('refuses transactions past its connections and queue at once, and serves the first once free', async () => {
+    // Two connections: one for transactions, one kept for single statements; three may wait.
+    const { db } = await database({ connections: 2, queue: 3, waitMs: 60_000 });
+    const release = gate();
+    let running = 0;
+    const held = () =>
+      db.write(async (tx) => {
+        running++;
+        await one(tx);
+        await release.opened;
+        running--;
+        return 'done';
+      });
+    const writes = Array.from({ length: 6 }, held);
+    const past = await Promise.allSettled(writes.slice(4));
+    for (const refused of past) {
+      expect(refused.status).toBe('rejected');
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
+    }
+    await until(() => running === 1);
+    // A single statement still goes through beside the transaction held open.
+    expect(await one(db.query)).toBe(1);
+    expect(running).toBe(1);
+    release.open();
+    expect(await Promise.all(writes.slice(0, 4))).toEqual(['done', 'done', 'done', 'done']);
+    // Nothing is left counted against the bounds.
+    expect(await Promise.all(Array.from({ length: 4 }, () => db.write(async (tx) => one(tx))))).toEqual([
+      1, 1, 1, 1,
+    ]);
+  });
+
+  it('refuses a transaction that waited past its time, and serves the others', async () => {
+    const { db } = await database({ connections: 2, queue: 3, waitMs: 50 });
+    const release = gate();
+    const first = db.write(async (tx) => {
+      await one(tx);
+      await release.opened;
+      return 'first';
+    });
+    await expect(db.write(async (tx) => one(tx))).rejects.toBeInstanceOf(DatabaseUnavailable);
+    release.open();
+    expect(await first).toBe('first');
+    expect(await db.write(async (tx) => one(tx))).toBe(1);
+  });
+
+  it('refuses single statements past its bound and queue, and runs the others once free', async () => {
+    // Two connections: 32 statements under way at once, three more waiting.
+    const { db, schema } = await database({ connections: 2, queue: 3, waitMs: 60_000 });
+    const holder = openPostgres({ url: url!, schema });
+    onTestFinished(() => holder.close());
+    // The statements wait on a lock another connection holds until the test lets it go.
+    const key = randomInt(1, 2 ** 31 - 1);
+    const release = gate();
+    let locked = false;
+    const holding = holder.write(async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(${key})`.execute(tx);
+      locked = true;
+      await release.opened;
+    });
+    await until(() => locked);
+    const statements = Array.from({ length: 40 }, () =>
+      sql`SELECT pg_advisory_xact_lock_shared(${key})`.execute(db.query).then(() => 'ran'),
+    );
+    const past = await Promise.allSettled(statements.slice(35));
+    for (const refused of past) {
+      expect(refused.status).toBe('rejected');
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
+    }
+    release.open();
+    await holding;
+    expect(await Promise.all(statements.slice(0, 35))).toEqual(Array(35).fill('ran'));
+  });
+});
+
+describe('PostgreSQL that cannot be reached', () => {
+  // Needs no server: the point is that there is none.
+  it('refuses statements and transactions with DatabaseUnavailable instead of waiting', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const db = openPostgres({ url: `postgres://postgres@127.0.0.1:${port}/postgres` });
+    onTestFinished(() => db.close());
+    await expect(one(db.query)).rejects.toBeInstanceOf(DatabaseUnavailable);
+    await expect(db.write(async (tx) => one(tx))).rejects.toBeInstanceOf(DatabaseUnavailable);
+  });
+});
+
+describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
+  it('two read-then-write transactions that collide are both applied, one run again', async () => {
+    const { db } = await database();
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
+    await typed(db.query).insertInto('counter').values({ id: 1, n: 0 }).execute();
+    // Both read before either writes, so each wrote from what the other changed.
+    const bothRead = gate();
+    let runs = 0;
+    const bump = () =>
+      db.write(async (tx) => {
+        const { n } = await typed(tx)
+          .selectFrom('counter')
+          .select('n')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        if (++runs === 2) bothRead.open();
+        await bothRead.opened;
+        await typed(tx)
+          .updateTable('counter')
+          .set({ n: n + 1 })
+          .where('id', '=', 1)
+          .execute();
+        return n + 1;
+      });
+    const results = await Promise.all([bump(), bump()]);
+    expect(results.sort()).toEqual([1, 2]);
+    expect(await typed(db.query).selectFrom('counter').select('n').executeTakeFirstOrThrow()).toEqual({
+      n: 2,
+    });
+    expect(runs).toBeGreaterThan(2);
+  });
+});
