@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createSessions, GRANT_HEADER } from './account/sessions.ts';
 import type { Config } from './config.ts';
-import { type Db, databaseIn, shareWithOtherProcesses } from './db/database.ts';
+import { type Db, openConfigured, shareWithOtherProcesses } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { createWriteBatcher } from './db/write-batch.ts';
 import type { Deps } from './deps.ts';
@@ -25,7 +25,10 @@ export const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
 
 export interface BuildOptions {
   readonly config: Config;
-  /** An open database; it stays the caller's to close. Without it the file under DATA_DIR is opened and closed with the app. */
+  /**
+   * An open database; it stays the caller's to close. Without it the configured one
+   * (DATABASE_URL, or the file under DATA_DIR) is opened and closed with the app.
+   */
   readonly db?: Db;
   readonly sms?: SmsSender;
   readonly now?: () => number;
@@ -54,13 +57,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options;
   const features = options.features ?? allFeatures;
   const ownsDb = options.db === undefined;
-  const db = options.db ?? databaseIn(config.dataDir);
+  const db = options.db ?? openConfigured(config);
   // Before any feature watches a table: with other processes on the file, each use checks it.
   if (config.workers > 1) shareWithOtherProcesses(db);
   try {
-    runMigrations(db, features);
+    await runMigrations(db, features);
   } catch (error) {
-    if (ownsDb) db.close();
+    if (ownsDb) await db.close();
     throw error;
   }
   const now = options.now ?? Date.now;
@@ -69,7 +72,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config,
     now,
     sms: options.sms ?? createSmsSender(config.sms),
-    sessions: createSessions({ db, now, secureCookies: !config.development }),
+    sessions: await createSessions({ db, now, secureCookies: !config.development }),
     writes: createWriteBatcher(db),
     offers: offersOf(db, features),
   };

@@ -1,4 +1,4 @@
-// Several server processes as the tests run them (WORKERS=N): requests each on a connection of
+// Several server processes as the tests run them (WORKERS=N), on SQLite or PostgreSQL: requests each on a connection of
 // its own, so node:cluster may hand each to another process, and which process answered each,
 // read from the pid of its request-log line.
 import fs from 'node:fs';
@@ -9,8 +9,10 @@ import { type RunningServer, startServer } from '../e2e/fixture/server.ts';
 import { endpoints, type RequestName, requestTarget } from '../src/api/endpoints.ts';
 import { createAccountRepository, createSessionRepository } from './account/repository.ts';
 import { insertAddress, insertMember } from './booking/test-rows.ts';
-import { databaseIn } from './db/database.ts';
+import { type Db, databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
+import { openPostgres } from './db/postgres.ts';
+import { openTestPostgres } from './db/test-postgres.ts';
 import { features } from './features.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -136,10 +138,42 @@ export async function until(done: () => boolean, what = 'the condition'): Promis
   }
 }
 
-/** A data directory of its own, removed when `remove` is called. */
-export function dataDirectory(): { dir: string; remove(): void } {
+/**
+ * Where a test's server processes keep their records: a data directory of its own, and, when
+ * ORVANA_TEST_DATABASE_URL names a PostgreSQL server, a schema of its own there (the processes
+ * are given it as DATABASE_URL). `remove` drops both.
+ */
+export interface Storage {
+  readonly dir: string;
+  /** What the server processes are started with besides DATA_DIR. */
+  readonly env: Readonly<Record<string, string>>;
+  readonly engine: 'sqlite' | 'postgres';
+  /** Opens the same database the processes use (the caller closes it). */
+  open(): Db;
+  remove(): Promise<void>;
+}
+
+export async function storage(): Promise<Storage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-workers-'));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  const url = process.env.ORVANA_TEST_DATABASE_URL;
+  if (!url) {
+    return { dir, env: {}, engine: 'sqlite', open: () => databaseIn(dir), remove: async () => removeDir() };
+  }
+  const { db, schema, drop } = await openTestPostgres(url);
+  await db.close();
+  const address = new URL(url);
+  address.searchParams.set('schema', schema);
+  return {
+    dir,
+    env: { DATABASE_URL: address.toString() },
+    engine: 'postgres',
+    open: () => openPostgres({ url, schema }),
+    async remove() {
+      removeDir();
+      await drop();
+    },
+  };
 }
 
 export interface Booker {
@@ -154,30 +188,33 @@ export interface Booker {
  * Before the server starts: the database moved to the current schema, with a confirmed account
  * signed in, one family member and one address.
  */
-export function seedBooker(dataDir: string): Booker {
-  const db = databaseIn(dataDir);
+export async function seedBooker(store: Storage): Promise<Booker> {
+  const db = store.open();
   try {
-    runMigrations(db, features);
+    await runMigrations(db, features);
     const now = Date.now();
-    const accountId = createAccountRepository(db).create(
+    const accountId = await createAccountRepository(db.query).create(
       { name: 'Asha Rao', mobile: '9876500001', email: '', passwordHash: 'not-a-real-hash', verified: true },
       now,
     );
     const token = newToken();
-    createSessionRepository(db).insert(hashToken(token), accountId, now);
-    const rate = db.prepare('SELECT id FROM service_rates WHERE service_id = 2 AND hours = 1').get() as {
-      id: number;
-    };
+    await createSessionRepository(db.query).insert(hashToken(token), accountId, now);
+    const rate = await db.query
+      .selectFrom('service_rates')
+      .select('id')
+      .where('service_id', '=', 2)
+      .where('hours', '=', 1)
+      .executeTakeFirstOrThrow();
     const tomorrow = new Date(now + 24 * 60 * 60 * 1000);
     const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
     return {
       userid: String(accountId),
       token,
       booking: {
-        addressid: String(insertAddress(db, accountId)),
+        addressid: String(await insertAddress(db.query, accountId)),
         userid: String(accountId),
         serviceid: '2',
-        patientid: String(insertMember(db, accountId, 'Asha Rao', 'Mother')),
+        patientid: String(await insertMember(db.query, accountId, 'Asha Rao', 'Mother')),
         hrs: String(rate.id),
         startdt: day,
         timeslot: '09:00',
@@ -186,7 +223,7 @@ export function seedBooker(dataDir: string): Booker {
       },
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,6 +1,8 @@
-// WORKERS=2: real server processes on one port over one SQLite file.
+// WORKERS=2: real server processes on one port over one database: the SQLite file, or
+// PostgreSQL when ORVANA_TEST_DATABASE_URL is set.
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nameRefusal } from './account/input.ts';
 import { LIMITS_FILE } from './account/limit-store.ts';
@@ -9,18 +11,18 @@ import { TEXT } from './account/rules.ts';
 import {
   type Answer,
   answered,
-  dataDirectory,
   type RunningServer,
   requestLog,
   running,
+  type Storage,
   seedBooker,
   send,
   startServer,
+  storage,
   until,
   untilAnsweredBy,
   untilLogged,
 } from './cluster-fixture.ts';
-import { databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { features } from './features.ts';
 import { MESSAGES } from './http/errors.ts';
@@ -31,17 +33,18 @@ afterEach(async () => {
 });
 
 async function workers(count = 2, env: Record<string, string> = {}) {
-  const data = dataDirectory();
-  cleanups.push(() => data.remove());
-  // Seeded before any process opens the file.
-  const me = seedBooker(data.dir);
-  const server = await startServer({ WORKERS: String(count), ...env }, { dataDir: data.dir });
+  const store = await storage();
+  cleanups.push(() => store.remove());
+  // Seeded before any process opens the database.
+  const me = await seedBooker(store);
+  const server = await startServer({ WORKERS: String(count), ...store.env, ...env }, { dataDir: store.dir });
   let stopped = false;
   cleanups.push(() => (stopped ? undefined : server.kill()));
   return {
     server,
     me,
-    dataDir: data.dir,
+    store,
+    dataDir: store.dir,
     stop: async () => {
       stopped = true;
       return server.stop();
@@ -50,6 +53,20 @@ async function workers(count = 2, env: Record<string, string> = {}) {
 }
 
 const services = (server: RunningServer) => () => send(server, 'services');
+
+/** Runs `read` on the database the processes used, once they have stopped. */
+async function afterwards<T>(store: Storage, read: (q: ReturnType<Storage['open']>['query']) => Promise<T>) {
+  const db = store.open();
+  try {
+    return await read(db.query);
+  } finally {
+    await db.close();
+  }
+}
+
+// With several processes on SQLite the limits live in a file beside the database; on
+// PostgreSQL they are tables of it, whatever the number of processes.
+const onSqlite = !process.env.ORVANA_TEST_DATABASE_URL;
 
 describe('WORKERS=1', () => {
   it('is one process, with its limits in memory', async () => {
@@ -61,7 +78,7 @@ describe('WORKERS=1', () => {
     ).toMatchObject({ stat: false });
     const lines = await untilLogged(server, 7);
     expect(new Set(lines.map((line) => line.pid)).size).toBe(1);
-    expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(false);
+    if (onSqlite) expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(false);
     expect(await stop()).toBe(0);
   }, 30_000);
 });
@@ -115,7 +132,7 @@ describe('WORKERS=2', () => {
     expect(new Set(counted.map((c) => c.pid)).size).toBe(2);
     for (const { answer } of counted)
       expect(answer.json).toMatchObject({ stat: false, msg: nameRefusal('') });
-    expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(true);
+    if (onSqlite) expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(true);
     // Past the limit, refused by every process.
     const refused = await untilAnsweredBy(server, 2, signUp);
     for (const { answer } of refused) {
@@ -151,7 +168,7 @@ describe('WORKERS=2', () => {
   }, 30_000);
 
   it('makes one order of the same booking pressed twice at once, whichever processes answer', async () => {
-    const { server, me, dataDir, stop } = await workers(2);
+    const { server, me, store, stop } = await workers(2);
     const press = () => send(server, 'book', { ...me.booking, pmc: 'Pressed twice' }, me.token);
     for (let round = 0; round < 3; round++) {
       const replies = await Promise.all([press(), press(), press(), press()]);
@@ -166,14 +183,14 @@ describe('WORKERS=2', () => {
     }
     expect(new Set((await untilLogged(server, 12)).map((line) => line.pid)).size).toBe(2);
     expect(await stop()).toBe(0);
-    const db = databaseIn(dataDir);
-    const stored = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE pmc = 'Pressed twice'").get();
-    db.close();
-    expect(stored).toEqual({ n: 1 });
+    const stored = await afterwards(store, (q) =>
+      q.selectFrom('orders').select('id').where('pmc', '=', 'Pressed twice').execute(),
+    );
+    expect(stored).toHaveLength(1);
   }, 30_000);
 
   it('keeps one account of a number signed up on two processes at once', async () => {
-    const { server, dataDir, stop } = await workers(2);
+    const { server, store, stop } = await workers(2);
     const mobile = '9876543299';
     const replies = await Promise.all(
       Array.from({ length: 4 }, (_, i) =>
@@ -194,9 +211,9 @@ describe('WORKERS=2', () => {
     }
     expect(new Set((await untilLogged(server, 4)).map((line) => line.pid)).size).toBe(2);
     expect(await stop()).toBe(0);
-    const db = databaseIn(dataDir);
-    const accounts = db.prepare('SELECT id FROM accounts WHERE mobile = ?').all(mobile) as { id: number }[];
-    db.close();
+    const accounts = await afterwards(store, (q) =>
+      q.selectFrom('accounts').select('id').where('mobile', '=', mobile).execute(),
+    );
     expect(accounts).toHaveLength(1);
     expect(signedUp).toContain(String(accounts[0]!.id));
   }, 30_000);
@@ -229,7 +246,7 @@ describe('WORKERS=2', () => {
   }, 30_000);
 
   it('keeps booking through the loss of a process under load, and stores every acknowledged booking once', async () => {
-    const { server, me, dataDir, stop } = await workers(2, { BOOKINGS_PER_DAY: '100000' });
+    const { server, me, store, stop } = await workers(2, { BOOKINGS_PER_DAY: '100000' });
     const first = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));
     const [victim] = [...first];
 
@@ -277,12 +294,9 @@ describe('WORKERS=2', () => {
     await Promise.all(clients);
     expect(await stop()).toBe(0);
 
-    const db = databaseIn(dataDir);
-    const rows = db.prepare("SELECT id, pmc FROM orders WHERE pmc LIKE 'Load %'").all() as {
-      id: number;
-      pmc: string;
-    }[];
-    db.close();
+    const rows = await afterwards(store, (q) =>
+      q.selectFrom('orders').select(['id', 'pmc']).where('pmc', 'like', 'Load %').execute(),
+    );
     const stored = new Map<string, number[]>();
     for (const row of rows) stored.set(row.pmc, [...(stored.get(row.pmc) ?? []), row.id]);
     // Nothing booked twice, and every acknowledged booking there under the id it was given.
@@ -293,13 +307,13 @@ describe('WORKERS=2', () => {
   }, 60_000);
 
   it('refuses a database newer than this release once, in the first process, before starting others', async () => {
-    const data = dataDirectory();
-    cleanups.push(() => data.remove());
-    const db = databaseIn(data.dir);
-    runMigrations(db, features);
-    db.prepare("INSERT INTO migrations (feature, version) VALUES ('account', 999)").run();
-    db.close();
-    const refusal = await startServer({ WORKERS: '2' }, { dataDir: data.dir }).then(
+    const store = await storage();
+    cleanups.push(() => store.remove());
+    const db = store.open();
+    await runMigrations(db, features);
+    await sql`INSERT INTO migrations (feature, version) VALUES ('account', 999)`.execute(db.query);
+    await db.close();
+    const refusal = await startServer({ WORKERS: '2', ...store.env }, { dataDir: store.dir }).then(
       () => '',
       (error: Error) => error.message,
     );

@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import type { Config } from './config.ts';
-import { databaseIn } from './db/database.ts';
+import { openConfigured } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { features } from './features.ts';
 
@@ -16,12 +16,12 @@ const STOP_MS = 15_000;
 const RETRY_MS = 1000;
 
 /** Starts the workers; `listening` is called once, when every first worker listens, with their port. */
-export function superviseWorkers(config: Config, listening: (port: number) => void): void {
-  const db = databaseIn(config.dataDir);
+export async function superviseWorkers(config: Config, listening: (port: number) => void): Promise<void> {
+  const db = openConfigured(config);
   try {
-    runMigrations(db, features);
+    await runMigrations(db, features);
   } finally {
-    db.close();
+    await db.close();
   }
 
   // The workers run the server's own entry point, whatever started this one (`npm start`

@@ -100,6 +100,30 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ WORKERS: '0' })).toThrow('WORKERS must be a whole number from 1 up, not "0".');
   });
 
+  it('reads DATABASE_URL: PostgreSQL when set, the SQLite file otherwise, and never repeats a bad value', () => {
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    const url = 'postgres://orvana:s3cret-pw@db.internal:5432/orvana?schema=care';
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(loadConfig({ DATABASE_URL: 'postgresql://orvana@/orvana?host=/run/pg' }).databaseUrl).toBe(
+      'postgresql://orvana@/orvana?host=/run/pg',
+    );
+    expect(loadConfig({}).databasePool).toBe(10);
+    expect(loadConfig({ DATABASE_POOL: '25' }).databasePool).toBe(25);
+    for (const bad of ['mysql://u:hunter2-pw@host/db', 'not a url hunter2-pw']) {
+      let message = '';
+      try {
+        loadConfig({ DATABASE_URL: bad });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^DATABASE_URL must be a PostgreSQL address/);
+      expect(message).not.toContain('hunter2');
+    }
+    // The address carries the database password: it stays out of JSON and inspection.
+    const config = loadConfig({ DATABASE_URL: url });
+    for (const shown of [JSON.stringify(config), inspect(config)]) expect(shown).not.toContain('s3cret');
+  });
+
   it('says why a hop count is refused for TRUST_PROXY', () => {
     expect(() => loadConfig({ TRUST_PROXY: '2' })).toThrow(/hop count/);
   });

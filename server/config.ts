@@ -29,8 +29,15 @@ export interface Config {
    * `loopback`, `linklocal`, `uniquelocal`); empty: none, the connection's own values are used.
    */
   readonly trustProxy: readonly string[];
-  /** Server processes sharing the port and the database file; 1 is one plain process. */
+  /** Server processes sharing the port and the database; 1 is one plain process. */
   readonly workers: number;
+  /**
+   * The PostgreSQL server to keep the records in, or null for the SQLite file under DATA_DIR.
+   * Not enumerable: the address usually carries the database password.
+   */
+  readonly databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL. */
+  readonly databasePool: number;
 }
 
 /** A setting that keeps the server from starting; the message says what to set. */
@@ -176,6 +183,18 @@ function readTrustProxy(env: Env): string[] {
   return entries.map((entry) => (PROXY_NAMES.has(entry.toLowerCase()) ? entry.toLowerCase() : entry));
 }
 
+function readDatabaseUrl(env: Env): string | null {
+  const raw = setting(env, 'DATABASE_URL');
+  if (raw === undefined) return null;
+  // The message never repeats the value: it may hold a password. (A socket address,
+  // postgres://user@/db?host=/run/postgresql, has no host part, which URL parsers refuse.)
+  if (!/^postgres(ql)?:\/\/\S*$/.test(raw))
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvana, or be left unset to use the SQLite file under DATA_DIR.',
+    );
+  return raw;
+}
+
 /** Reads the settings; throws ConfigError with a message fit for the operator. */
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = setting(env, 'NODE_ENV') ?? 'development';
@@ -190,7 +209,9 @@ export function loadConfig(env: Env = process.env): Config {
     bookingsPerDay: readCount(env, 'BOOKINGS_PER_DAY', 30),
     trustProxy: readTrustProxy(env),
     workers: readCount(env, 'WORKERS', 1),
-  } as Omit<Config, 'paymentSecret' | 'sms'> as Config;
+    databasePool: readCount(env, 'DATABASE_POOL', 10),
+  } as Omit<Config, 'paymentSecret' | 'sms' | 'databaseUrl'> as Config;
+  Object.defineProperty(config, 'databaseUrl', { value: readDatabaseUrl(env), enumerable: false });
   Object.defineProperty(config, 'paymentSecret', {
     value: readPaymentSecret(env, development),
     enumerable: false,

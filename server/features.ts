@@ -7,7 +7,8 @@ import { address } from './address/index.ts';
 import { booking } from './booking/index.ts';
 import { catalogue } from './catalogue/index.ts';
 import { consult } from './consult/index.ts';
-import type { Db } from './db/database.ts';
+import type { Db, Engine, Tx } from './db/database.ts';
+import type { Migration } from './db/migrate.ts';
 import type { Deps } from './deps.ts';
 import { family } from './family/index.ts';
 import { hospitals } from './hospitals/index.ts';
@@ -16,10 +17,10 @@ import { payment } from './payment/index.ts';
 
 export interface Feature {
   readonly name: string;
-  /** Append-only SQL steps; version N is the N-th entry. */
-  readonly migrations: readonly string[];
-  /** Starting data, run in the transaction of the feature's first step. */
-  readonly seed?: (db: Db) => void;
+  /** Append-only schema steps; version N is the N-th entry (see migrate.ts). */
+  readonly migrations: readonly Migration[];
+  /** Starting data, written in the transaction of the feature's first step. */
+  readonly seed?: (tx: Tx, engine: Engine) => Promise<void>;
   /** What it offers the other features of its tables (see offers.ts), made after every migration. */
   readonly offers?: (db: Db) => Partial<Offers>;
   /**

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { superviseWorkers } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { databaseIn } from './db/database.ts';
+import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
 
 function cannotStart(message: string): never {
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const announce = (port: number) => process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
   if (config.workers > 1 && cluster.isPrimary) {
     try {
-      superviseWorkers(config, announce);
+      await superviseWorkers(config, announce);
     } catch (error) {
       if (error instanceof MigrationError) cannotStart(error.message);
       throw error;
@@ -34,14 +34,14 @@ async function main(): Promise<void> {
     return;
   }
 
-  const db = databaseIn(config.dataDir);
+  const db = openConfigured(config);
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
     // DIST_DIR serves a build from elsewhere (tests build into their own folders).
     const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : undefined;
     app = await buildApp({ config, db, logger: true, ...(distDir ? { distDir } : {}) });
   } catch (error) {
-    db.close();
+    await db.close();
     if (error instanceof MigrationError) cannotStart(error.message);
     throw error;
   }
@@ -50,11 +50,12 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    // Stop accepting, let requests under way finish, then close the file so WAL is checkpointed.
+    // Stop accepting, let requests under way finish, then close the database (an SQLite file's
+    // WAL is checkpointed as it closes).
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.once('SIGTERM', stop);

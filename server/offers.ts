@@ -1,8 +1,10 @@
 // What the features use of one another's tables. Each feature owns its tables; another reaches
 // them only through these functions, which the owner makes (Feature.offers) once every migration
-// has run, so none of them needs its statements prepared late. A feature left out of a build
+// has run. Each reads and writes through the `q` it is given: inside a transaction, its own
+// statements must be part of it (on SQLite the transaction holds the one connection, and a
+// statement sent around it would wait for it for ever). A feature left out of a build
 // leaves the answers of an empty one: nothing found, nothing counted.
-import type { Db } from './db/database.ts';
+import type { Db, Query } from './db/database.ts';
 
 export interface ServiceForOrder {
   readonly name: string;
@@ -57,41 +59,46 @@ export interface PayableOrder {
 
 export interface Offers {
   /** catalogue: a service's name and picture, as an order keeps them. */
-  service(serviceId: number): ServiceForOrder | undefined;
+  service(q: Query, serviceId: number): Promise<ServiceForOrder | undefined>;
   /** family: one of the account's members, as a booking's patient. */
-  patient(accountId: number, memberId: number): PatientForOrder | undefined;
+  patient(q: Query, accountId: number, memberId: number): Promise<PatientForOrder | undefined>;
   /** family: one of the account's members, as the profile form shows it. */
-  memberProfile(accountId: number, memberId: number): MemberProfile | undefined;
+  memberProfile(q: Query, accountId: number, memberId: number): Promise<MemberProfile | undefined>;
   /** family: saves the profile form for one of the account's members; false when not the account's. */
-  updateMemberProfile(accountId: number, memberId: number, fields: MemberProfileFields): boolean;
+  updateMemberProfile(
+    q: Query,
+    accountId: number,
+    memberId: number,
+    fields: MemberProfileFields,
+  ): Promise<boolean>;
   /** family: how many members the account keeps. */
-  memberCount(accountId: number): number;
+  memberCount(q: Query, accountId: number): Promise<number>;
   /** address: one of the account's addresses, as a visit address. */
-  visitAddress(accountId: number, addressId: number): AddressForOrder | undefined;
+  visitAddress(q: Query, accountId: number, addressId: number): Promise<AddressForOrder | undefined>;
   /** address: how many addresses the account keeps. */
-  addressCount(accountId: number): number;
+  addressCount(q: Query, accountId: number): Promise<number>;
   /** booking: an order as a payment sees it, at `now`. */
-  payableOrder(orderId: number, now: number): PayableOrder | undefined;
+  payableOrder(q: Query, orderId: number, now: number): Promise<PayableOrder | undefined>;
   /**
    * booking: records a payment's outcome on the order (a paid order stays paid); false when it
    * changed nothing.
    */
-  settleOrder(orderId: number, outcome: 'paid' | 'failed', now: number): boolean;
+  settleOrder(q: Query, orderId: number, outcome: 'paid' | 'failed', now: number): Promise<boolean>;
   /** payment: the orders that a payment page was opened for (they stay while a page may be used). */
-  ordersWithPages(): readonly number[];
+  ordersWithPages(q: Query): Promise<readonly number[]>;
 }
 
 const none: Offers = {
-  service: () => undefined,
-  patient: () => undefined,
-  memberProfile: () => undefined,
-  updateMemberProfile: () => false,
-  memberCount: () => 0,
-  visitAddress: () => undefined,
-  addressCount: () => 0,
-  payableOrder: () => undefined,
-  settleOrder: () => false,
-  ordersWithPages: () => [],
+  service: async () => undefined,
+  patient: async () => undefined,
+  memberProfile: async () => undefined,
+  updateMemberProfile: async () => false,
+  memberCount: async () => 0,
+  visitAddress: async () => undefined,
+  addressCount: async () => 0,
+  payableOrder: async () => undefined,
+  settleOrder: async () => false,
+  ordersWithPages: async () => [],
 };
 
 /** The offers of the features a server is built with, made on a database their migrations have reached. */

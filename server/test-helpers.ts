@@ -7,7 +7,8 @@ import { createAccountRepository, type NewAccount } from './account/repository.t
 import { GRANT_HEADER, SESSION_COOKIE } from './account/sessions.ts';
 import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { type Db, openSqlite } from './db/database.ts';
+import { openTestPostgres } from './db/test-postgres.ts';
 import type { Deps } from './deps.ts';
 import type { SmsSender } from './sms.ts';
 
@@ -77,7 +78,7 @@ export interface TestApp {
   readonly clock: TestClock;
   readonly sms: RecordingSms;
   /** Creates a verified account (unique mobile unless given) with a live session. */
-  signedIn(account?: Partial<NewAccount>): SignedIn;
+  signedIn(account?: Partial<NewAccount>): Promise<SignedIn>;
   /** Sends a request of the endpoint map exactly as the app's client forms it. */
   call(
     name: RequestName,
@@ -88,33 +89,47 @@ export interface TestApp {
 
 let mobiles = 0;
 
+/**
+ * A fresh, empty database for one test: SQLite in memory, or, when ORVANA_TEST_DATABASE_URL
+ * names a PostgreSQL server, a schema of its own there (made and dropped in a few milliseconds).
+ */
+export async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const url = process.env.ORVANA_TEST_DATABASE_URL;
+  if (url) return openTestPostgres(url);
+  const db = openSqlite(':memory:');
+  return { db, drop: () => db.close() };
+}
+
+/** Which engine the tests run on. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.ORVANA_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
 /** Boots the app for one test; it is closed, with its database, when the test finishes. */
 export async function withApp(
   options: Partial<Omit<BuildOptions, 'db' | 'now' | 'sms'>> = {},
 ): Promise<TestApp> {
   const clock = testClock();
   const sms = recordingSms();
-  const db = openDatabase(':memory:');
+  const { db, drop } = await testDatabase();
   let app: FastifyInstance;
   try {
     app = await buildApp({ config: testConfig(), distDir: null, ...options, db, now: clock.now, sms });
   } catch (error) {
-    db.close();
+    await drop();
     throw error;
   }
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await drop();
   });
-  const accounts = createAccountRepository(db);
+  const accounts = createAccountRepository(db.query);
   return {
     app,
     deps: app.deps,
     clock,
     sms,
-    signedIn(account = {}) {
+    async signedIn(account = {}) {
       mobiles += 1;
-      const accountId = accounts.create(
+      const accountId = await accounts.create(
         {
           name: 'Test Person',
           mobile: `90000${String(mobiles).padStart(5, '0')}`,
@@ -125,7 +140,7 @@ export async function withApp(
         },
         clock.now(),
       );
-      const token = app.deps.sessions.issue(accountId);
+      const token = await app.deps.sessions.issue(accountId);
       return { accountId, userid: String(accountId), cookie: `${SESSION_COOKIE}=${token}`, token };
     },
     call(name, values = {}, credentials) {

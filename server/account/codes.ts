@@ -27,14 +27,15 @@ export interface CodesDeps {
 }
 
 export function createCodes({ db, now, sms, log }: CodesDeps) {
-  const codes = createOtpRepository(db);
-  // BEGIN IMMEDIATE: the read of the code and its wrong tries and the write of the outcome run
-  // under the write lock, so two tries at once (on any server process) count as two, and a
-  // right code is spent by one of them only. A refusal is returned, not thrown, so its count is
+  const codes = createOtpRepository(db.query);
+  // One transaction that behaves as if alone: the read of the code and its wrong tries and the
+  // write of the outcome, so two tries at once (on any server process) count as two, and a right
+  // code is spent by one of them only. A refusal is returned, not thrown, so its count is
   // committed.
-  const checkOnce = db.transaction(
-    (account: AccountRow, purpose: CodePurpose, typed: string | undefined): string | null => {
-      const row = codes.find(account.mobile);
+  const checkOnce = (account: AccountRow, purpose: CodePurpose, typed: string | undefined) =>
+    db.write(async (tx): Promise<string | null> => {
+      const inTx = createOtpRepository(tx);
+      const row = await inTx.find(account.mobile);
       if (!row || row.account_id !== account.id || row.purpose !== purpose) return TEXT.codeMissing;
       const at = now();
       if (row.code_hash === null || at >= row.expires_at) return TEXT.codeExpired;
@@ -44,13 +45,17 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
         // The wrong tries end this code only: the owner asks for a new one and goes on.
         const failures = row.failures + 1;
         const spent = failures >= MAX_WRONG_TRIES;
-        codes.recordFailure(account.mobile, failures, row.failures === 0 ? at : row.failures_since, spent);
+        await inTx.recordFailure(
+          account.mobile,
+          failures,
+          row.failures === 0 ? at : row.failures_since,
+          spent,
+        );
         return spent ? TEXT.codeSpent : TEXT.codeWrong(MAX_WRONG_TRIES - failures);
       }
-      codes.spend(account.mobile);
+      await inTx.spend(account.mobile);
       return null;
-    },
-  ).immediate;
+    });
   return {
     /**
      * Makes a new code for the account's number (replacing any earlier one, and its wrong tries)
@@ -60,7 +65,7 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
     async send(account: AccountRow, purpose: CodePurpose, to: string): Promise<boolean> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      codes.put({
+      await codes.put({
         mobile: account.mobile,
         account_id: account.id,
         purpose,
@@ -85,8 +90,8 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
      * Spends the account's live code for `purpose` when `typed` is it; otherwise throws the
      * refusal that says why (none waiting, expired, not six digits, wrong with the tries left).
      */
-    check(account: AccountRow, purpose: CodePurpose, typed: string | undefined): void {
-      const refusal = checkOnce(account, purpose, typed);
+    async check(account: AccountRow, purpose: CodePurpose, typed: string | undefined): Promise<void> {
+      const refusal = await checkOnce(account, purpose, typed);
       if (refusal !== null) throw badRequest(refusal);
     },
   };

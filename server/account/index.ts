@@ -1,5 +1,5 @@
 import type { Feature } from '../features.ts';
-import { openLimitStore } from './limit-store.ts';
+import { limitStoreIn, openLimitStore } from './limit-store.ts';
 import { createLimiter, type TableOptions } from './limits.ts';
 import { createHasher, type HasherOptions } from './passwords.ts';
 import { accountRoutes } from './routes.ts';
@@ -20,11 +20,16 @@ export function accountFeature(options: AccountOptions = {}): Feature {
   return {
     name: 'account',
     migrations: accountMigrations,
-    routes(api, deps) {
+    async routes(api, deps) {
       let limits = options.limits;
-      // One budget per client whichever process answers it, not one per process.
-      if (deps.config.workers > 1 && limits?.shared === undefined) {
-        const shared = openLimitStore(deps.config.dataDir);
+      // One budget per client whichever process answers it, not one per process: on PostgreSQL
+      // any number of processes on any number of machines may answer.
+      const sharedNeeded = deps.db.engine === 'postgres' || deps.config.workers > 1;
+      if (sharedNeeded && limits?.shared === undefined) {
+        const shared =
+          deps.db.engine === 'postgres'
+            ? await limitStoreIn(deps.db)
+            : await openLimitStore(deps.config.dataDir);
         api.addHook('onClose', async () => shared.close());
         limits = { ...limits, shared };
       }

@@ -1,7 +1,8 @@
 // Attempt limits for sign-in and code requests, per client address and per mobile number. Counts
 // live in memory on the server's clock; a restart forgets them, which the per-code wrong-try
-// count (stored with the code) does not. With several server processes they live in a file all
-// of them share instead (limit-store.ts), under the same rules.
+// count (stored with the code) does not. With several server processes, or on PostgreSQL (where
+// any number of machines may answer), they live in tables all of them share instead
+// (limit-store.ts), under the same rules.
 //
 // Two rules keep the limits from being turned against the people they protect:
 // - a request refused for its client creates nothing further (no key for its number), so one
@@ -35,14 +36,17 @@ export interface TableOptions {
   readonly shared?: LimitStore;
 }
 
+/** A value now (the tables in memory), or once the database has answered (the shared ones). */
+export type Awaitable<T> = T | Promise<T>;
+
 export interface WindowTable {
   readonly limit: Limit;
   /** Whether `key` may make an attempt now, without counting one. */
-  peek(key: string): Verdict;
+  peek(key: string): Awaitable<Verdict>;
   /** Counts one attempt under `key`, unless its window's attempts are used up. */
-  take(key: string): Verdict;
+  take(key: string): Awaitable<Verdict>;
   /** Gives back an attempt `take` counted (it succeeded, or was refused before any work). */
-  refund(key: string): void;
+  refund(key: string): Awaitable<void>;
   readonly size: number;
 }
 
@@ -53,12 +57,12 @@ export interface BackoffTable {
    * as a failure at once (so attempts sent together wait for each other) until `succeeded` or
    * `cancel` says otherwise.
    */
-  begin(key: string): Verdict;
+  begin(key: string): Awaitable<Verdict>;
   /** The attempt succeeded: the key's failures are forgotten. */
-  succeeded(key: string): void;
+  succeeded(key: string): Awaitable<void>;
   /** The attempt could not be made (nothing was checked): it does not count. */
-  cancel(key: string): void;
-  failures(key: string): number;
+  cancel(key: string): Awaitable<void>;
+  failures(key: string): Awaitable<number>;
   readonly size: number;
 }
 

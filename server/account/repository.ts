@@ -1,5 +1,7 @@
-// The account feature's storage. All of its SQL lives here, prepared once per database.
-import type { Db } from '../db/database.ts';
+// The account feature's storage. All of its queries live here; each repository is made over a
+// connection or a transaction (`Query`), so the same functions run inside a caller's transaction.
+import type { Generated } from 'kysely';
+import type { Query } from '../db/database.ts';
 
 export interface AccountRow {
   id: number;
@@ -15,6 +17,51 @@ export interface AccountRow {
   created_at: number;
 }
 
+export interface SessionRecord {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface OtpRow {
+  mobile: string;
+  account_id: number;
+  purpose: 'signup' | 'recovery';
+  code_salt: string;
+  code_hash: string | null;
+  expires_at: number;
+  failures: number;
+  failures_since: number;
+}
+
+interface GrantRecord {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+}
+
+declare module '../db/database.ts' {
+  interface Tables {
+    accounts: {
+      id: Generated<number>;
+      name: string;
+      mobile: string;
+      email: Generated<string>;
+      password_hash: string;
+      verified: Generated<0 | 1>;
+      gender: Generated<string>;
+      bdate: Generated<string>;
+      phone: Generated<string>;
+      imgpath: Generated<string>;
+      created_at: number;
+    };
+    sessions: SessionRecord;
+    otp_codes: OtpRow;
+    recovery_grants: GrantRecord;
+  }
+}
+
 export interface NewAccount {
   name: string;
   mobile: string;
@@ -23,81 +70,79 @@ export interface NewAccount {
   verified: boolean;
 }
 
-export interface SessionRow {
-  token_hash: string;
-  account_id: number;
-  created_at: number;
-  last_seen: number;
+export interface SessionRow extends SessionRecord {
   /** The account's `verified`, read with the session. */
   verified: 0 | 1;
 }
 
-export function createAccountRepository(db: Db) {
-  const insert = db.prepare<[string, string, string, string, number, number]>(
-    `INSERT INTO accounts (name, mobile, email, password_hash, verified, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?');
-  const byMobile = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE mobile = ?');
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+
+export function createAccountRepository(q: Query) {
   return {
     /** Returns the new account's id. */
-    create(account: NewAccount, now: number): number {
-      const result = insert.run(
-        account.name,
-        account.mobile,
-        account.email,
-        account.passwordHash,
-        account.verified ? 1 : 0,
-        now,
-      );
-      return Number(result.lastInsertRowid);
+    async create(account: NewAccount, now: number): Promise<number> {
+      const row = await q
+        .insertInto('accounts')
+        .values({
+          name: account.name,
+          mobile: account.mobile,
+          email: account.email,
+          password_hash: account.passwordHash,
+          verified: account.verified ? 1 : 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    byId(id: number): AccountRow | undefined {
-      return byId.get(id);
+    byId(id: number): Promise<AccountRow | undefined> {
+      return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
     },
-    byMobile(mobile: string): AccountRow | undefined {
-      return byMobile.get(mobile);
+    byMobile(mobile: string): Promise<AccountRow | undefined> {
+      return q.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     },
   };
 }
 
 export type AccountRepository = ReturnType<typeof createAccountRepository>;
 
-export function createSessionRepository(db: Db) {
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, account_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string], SessionRow>(
-    `SELECT s.*, a.verified FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-  );
-  const removeForAccount = db.prepare<[number, string]>(
-    'DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?',
-  );
-  const touch = db.prepare<[number, string]>('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
-  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const removeExpired = db.prepare<[number, number]>(
-    'DELETE FROM sessions WHERE last_seen <= ? OR created_at <= ?',
-  );
+export function createSessionRepository(q: Query) {
   return {
-    insert(tokenHash: string, accountId: number, now: number): void {
-      insert.run(tokenHash, accountId, now, now);
+    async insert(tokenHash: string, accountId: number, now: number): Promise<void> {
+      await q
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, account_id: accountId, created_at: now, last_seen: now })
+        .execute();
     },
-    find(tokenHash: string): SessionRow | undefined {
-      return find.get(tokenHash);
+    find(tokenHash: string): Promise<SessionRow | undefined> {
+      return q
+        .selectFrom('sessions as s')
+        .innerJoin('accounts as a', 'a.id', 's.account_id')
+        .select(['s.token_hash', 's.account_id', 's.created_at', 's.last_seen', 'a.verified'])
+        .where('s.token_hash', '=', tokenHash)
+        .executeTakeFirst();
     },
-    touch(tokenHash: string, now: number): void {
-      touch.run(now, tokenHash);
+    async touch(tokenHash: string, now: number): Promise<void> {
+      await q.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash).execute();
     },
-    remove(tokenHash: string): void {
-      remove.run(tokenHash);
+    async remove(tokenHash: string): Promise<void> {
+      await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
     /** Ends the account's sessions except the one with `keepHash`. */
-    removeForAccount(accountId: number, keepHash: string): void {
-      removeForAccount.run(accountId, keepHash);
+    async removeForAccount(accountId: number, keepHash: string): Promise<void> {
+      await q
+        .deleteFrom('sessions')
+        .where('account_id', '=', accountId)
+        .where('token_hash', '<>', keepHash)
+        .execute();
     },
     /** Drops sessions idle since `idleBefore` or begun at or before `begunBefore`. */
-    removeExpired(idleBefore: number, begunBefore: number): void {
-      removeExpired.run(idleBefore, begunBefore);
+    async removeExpired(idleBefore: number, begunBefore: number): Promise<void> {
+      await q
+        .deleteFrom('sessions')
+        .where((w) => w.or([w('last_seen', '<=', idleBefore), w('created_at', '<=', begunBefore)]))
+        .execute();
     },
   };
 }
@@ -112,105 +157,104 @@ export interface ProfileFields {
   bdate: string;
 }
 
-export function createProfileRepository(db: Db) {
-  const setPassword = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?');
-  const verify = db.prepare<[number]>('UPDATE accounts SET verified = 1 WHERE id = ?');
-  const removeUnverified = db.prepare<[string]>('DELETE FROM accounts WHERE mobile = ? AND verified = 0');
-  const update = db.prepare<[string, string, string, string, string, number]>(
-    'UPDATE accounts SET name = ?, email = ?, gender = ?, phone = ?, bdate = ? WHERE id = ?',
-  );
+export function createProfileRepository(q: Query) {
   return {
-    setPassword(accountId: number, passwordHash: string): void {
-      setPassword.run(passwordHash, accountId);
+    async setPassword(accountId: number, passwordHash: string): Promise<void> {
+      await q
+        .updateTable('accounts')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', accountId)
+        .execute();
     },
-    markVerified(accountId: number): void {
-      verify.run(accountId);
+    async markVerified(accountId: number): Promise<void> {
+      await q.updateTable('accounts').set({ verified: 1 }).where('id', '=', accountId).execute();
     },
     /** Drops an unconfirmed account of this number (its sessions go with it); true if there was one. */
-    removeUnverified(mobile: string): boolean {
-      return removeUnverified.run(mobile).changes > 0;
+    async removeUnverified(mobile: string): Promise<boolean> {
+      const result = await q
+        .deleteFrom('accounts')
+        .where('mobile', '=', mobile)
+        .where('verified', '=', 0)
+        .executeTakeFirst();
+      return changed(result) > 0;
     },
-    update(accountId: number, fields: ProfileFields): void {
-      update.run(fields.name, fields.email, fields.gender, fields.phone, fields.bdate, accountId);
+    async update(accountId: number, fields: ProfileFields): Promise<void> {
+      await q
+        .updateTable('accounts')
+        .set({
+          name: fields.name,
+          email: fields.email,
+          gender: fields.gender,
+          phone: fields.phone,
+          bdate: fields.bdate,
+        })
+        .where('id', '=', accountId)
+        .execute();
     },
   };
 }
 
 export type ProfileRepository = ReturnType<typeof createProfileRepository>;
 
-export interface OtpRow {
-  mobile: string;
-  account_id: number;
-  purpose: 'signup' | 'recovery';
-  code_salt: string;
-  code_hash: string | null;
-  expires_at: number;
-  failures: number;
-  failures_since: number;
-}
-
-export function createOtpRepository(db: Db) {
-  const find = db.prepare<[string], OtpRow>('SELECT * FROM otp_codes WHERE mobile = ?');
-  const upsert = db.prepare<[string, number, string, string, string | null, number, number, number]>(
-    `INSERT INTO otp_codes (mobile, account_id, purpose, code_salt, code_hash, expires_at, failures, failures_since)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (mobile) DO UPDATE SET account_id = excluded.account_id, purpose = excluded.purpose,
-       code_salt = excluded.code_salt, code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       failures = excluded.failures, failures_since = excluded.failures_since`,
-  );
-  const fail = db.prepare<[number, number, number, string]>(
-    `UPDATE otp_codes SET failures = ?, failures_since = ?,
-       code_hash = CASE WHEN ? THEN NULL ELSE code_hash END WHERE mobile = ?`,
-  );
-  const used = db.prepare<[string]>(
-    'UPDATE otp_codes SET code_hash = NULL, failures = 0, failures_since = 0 WHERE mobile = ?',
-  );
+export function createOtpRepository(q: Query) {
   return {
-    find(mobile: string): OtpRow | undefined {
-      return find.get(mobile);
+    find(mobile: string): Promise<OtpRow | undefined> {
+      return q.selectFrom('otp_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     },
     /** Stores a new code for the number, replacing any earlier one; the wrong-try count is given. */
-    put(row: OtpRow): void {
-      upsert.run(
-        row.mobile,
-        row.account_id,
-        row.purpose,
-        row.code_salt,
-        row.code_hash,
-        row.expires_at,
-        row.failures,
-        row.failures_since,
-      );
+    async put(row: OtpRow): Promise<void> {
+      await q
+        .insertInto('otp_codes')
+        .values(row)
+        .onConflict((c) =>
+          c.column('mobile').doUpdateSet((e) => ({
+            account_id: e.ref('excluded.account_id'),
+            purpose: e.ref('excluded.purpose'),
+            code_salt: e.ref('excluded.code_salt'),
+            code_hash: e.ref('excluded.code_hash'),
+            expires_at: e.ref('excluded.expires_at'),
+            failures: e.ref('excluded.failures'),
+            failures_since: e.ref('excluded.failures_since'),
+          })),
+        )
+        .execute();
     },
-    recordFailure(mobile: string, failures: number, since: number, burn: boolean): void {
-      fail.run(failures, since, burn ? 1 : 0, mobile);
+    async recordFailure(mobile: string, failures: number, since: number, burn: boolean): Promise<void> {
+      await q
+        .updateTable('otp_codes')
+        .set({ failures, failures_since: since, ...(burn ? { code_hash: null } : {}) })
+        .where('mobile', '=', mobile)
+        .execute();
     },
     /** A confirmed code is spent, and the count of wrong tries starts again. */
-    spend(mobile: string): void {
-      used.run(mobile);
+    async spend(mobile: string): Promise<void> {
+      await q
+        .updateTable('otp_codes')
+        .set({ code_hash: null, failures: 0, failures_since: 0 })
+        .where('mobile', '=', mobile)
+        .execute();
     },
   };
 }
 
-export function createGrantRepository(db: Db) {
-  const insert = db.prepare<[string, number, number]>(
-    'INSERT INTO recovery_grants (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
-  );
-  const find = db.prepare<[string], { account_id: number; expires_at: number }>(
-    'SELECT account_id, expires_at FROM recovery_grants WHERE token_hash = ?',
-  );
-  const removeForAccount = db.prepare<[number]>('DELETE FROM recovery_grants WHERE account_id = ?');
-  const removeExpired = db.prepare<[number]>('DELETE FROM recovery_grants WHERE expires_at <= ?');
+export function createGrantRepository(q: Query) {
   return {
-    insert(tokenHash: string, accountId: number, expiresAt: number, now: number): void {
-      removeExpired.run(now);
-      insert.run(tokenHash, accountId, expiresAt);
+    async insert(tokenHash: string, accountId: number, expiresAt: number, now: number): Promise<void> {
+      await q.deleteFrom('recovery_grants').where('expires_at', '<=', now).execute();
+      await q
+        .insertInto('recovery_grants')
+        .values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt })
+        .execute();
     },
-    find(tokenHash: string) {
-      return find.get(tokenHash);
+    find(tokenHash: string): Promise<{ account_id: number; expires_at: number } | undefined> {
+      return q
+        .selectFrom('recovery_grants')
+        .select(['account_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
     },
-    removeForAccount(accountId: number): void {
-      removeForAccount.run(accountId);
+    async removeForAccount(accountId: number): Promise<void> {
+      await q.deleteFrom('recovery_grants').where('account_id', '=', accountId).execute();
     },
   };
 }

@@ -22,10 +22,10 @@ export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
 export const RECOVERY_COOKIE = 'orvana_recovery';
 
 export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, limiter: Limiter): void {
-  const accounts = createAccountRepository(deps.db);
-  const profiles = createProfileRepository(deps.db);
+  const accounts = createAccountRepository(deps.db.query);
+  const profiles = createProfileRepository(deps.db.query);
   const codes = createCodes({ db: deps.db, now: deps.now, sms: deps.sms, log: api.log });
-  const grants = createGrantRepository(deps.db);
+  const grants = createGrantRepository(deps.db.query);
   const { sessions, now, offers } = deps;
   const cookie = cookieOptions(!deps.config.development);
 
@@ -50,39 +50,39 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // together count together) and given back when the password turns out right, or when it
       // is never checked. A client refused here touches nothing of the number.
       const client = request.ip;
-      allow(limiter.login.client.take(client));
+      allow(await limiter.login.client.take(client));
       const mobile = mobileNumber(params.number);
       const password = params.password ?? '';
       if (mobile === null || password === '') throw badRequest(TEXT.badLogin);
-      const gate = limiter.login.number.begin(mobile);
+      const gate = await limiter.login.number.begin(mobile);
       if (!gate.ok) {
-        limiter.login.client.refund(client);
+        await limiter.login.client.refund(client);
         throw badRequest(TEXT.tooManyPasswords(gate.retryAfterMs));
       }
-      const account = accounts.byMobile(mobile);
+      const account = await accounts.byMobile(mobile);
       let ok: boolean;
       try {
         ok = account
           ? await hasher.verify(password, account.password_hash)
           : await hasher.decoyVerify(password);
       } catch (error) {
-        limiter.login.number.cancel(mobile);
-        limiter.login.client.refund(client);
+        await limiter.login.number.cancel(mobile);
+        await limiter.login.client.refund(client);
         throw error;
       }
       // A number without an account is counted the same, so the waits do not tell which exist.
       if (!account || !ok) throw badRequest(TEXT.badLogin);
-      limiter.login.number.succeeded(mobile);
-      limiter.login.client.refund(client);
+      await limiter.login.number.succeeded(mobile);
+      await limiter.login.client.refund(client);
       if (!account.verified) throw badRequest(TEXT.unconfirmed);
-      const token = sessions.createSession(reply, account.id);
+      const token = await sessions.createSession(reply, account.id);
       return { stat: true, accno: String(account.id), msg: TEXT.signedIn, token };
     }),
   );
 
   registerEndpoint(api, 'register.php', ({ params, request, reply }) =>
     unlessBusy(async () => {
-      allow(limiter.register.client.take(request.ip));
+      allow(await limiter.register.client.take(request.ip));
       const mobile = mobileNumber(params.number);
       const name = validName(params.name);
       if (name === null) throw badRequest(nameRefusal(params.name));
@@ -92,72 +92,70 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       const password = validPassword(params.password);
       if (password === null) throw badRequest(TEXT.password);
       if (isGuessable(password)) throw badRequest(TEXT.guessable);
-      if (accounts.byMobile(mobile)?.verified) throw badRequest(TEXT.taken);
+      if ((await accounts.byMobile(mobile))?.verified) throw badRequest(TEXT.taken);
       // Counted just before the text is sent: only texts sent spend a number's budget, and a
       // client already refused never reaches here.
-      allow(limiter.register.number.take(mobile));
+      allow(await limiter.register.number.take(mobile));
       const passwordHash = await hasher.hash(password);
       // Checked again after the wait: an unconfirmed account of this number is replaced, so a
       // number nobody has confirmed cannot be held by someone who does not have the phone.
-      // BEGIN IMMEDIATE: the check and the insert under the write lock, whichever server process
-      // the other sign-up of this number reached.
-      const account = deps.db
-        .transaction(() => {
-          if (accounts.byMobile(mobile)?.verified) return null;
-          profiles.removeUnverified(mobile);
-          return accounts.byId(
-            accounts.create({ name, mobile, email, passwordHash, verified: false }, now()),
-          );
-        })
-        .immediate();
+      // The check and the insert in one transaction that behaves as if alone, whichever server
+      // process the other sign-up of this number reached.
+      const account = await deps.db.write(async (tx) => {
+        const inTx = createAccountRepository(tx);
+        if ((await inTx.byMobile(mobile))?.verified) return null;
+        await createProfileRepository(tx).removeUnverified(mobile);
+        return inTx.byId(await inTx.create({ name, mobile, email, passwordHash, verified: false }, now()));
+      });
       if (!account) throw badRequest(TEXT.taken);
       if (!(await codes.send(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
       // Another sign-up of the number (on this process or another) may have replaced this one
       // while the text went: then there is no account left to start a session for.
-      const token = deps.db
-        .transaction(() =>
-          accounts.byId(account.id) ? sessions.createSession(reply, account.id, { verified: false }) : null,
-        )
-        .immediate();
+      // The account is looked for and the session stored in one transaction, so a replacement in
+      // between cannot leave a session for an account that is gone (the foreign key would fail).
+      const token = await deps.db.write(async (tx) =>
+        (await createAccountRepository(tx).byId(account.id)) ? sessions.issue(account.id, tx) : null,
+      );
       if (token === null) throw badRequest(TEXT.signUpAgain);
+      sessions.handOver(reply, token, { accountId: account.id, verified: false });
       return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
     }),
   );
 
   registerEndpoint(api, 'forgetpassword.php', async ({ params, request }) => {
-    allow(limiter.forgetpassword.client.take(request.ip));
+    allow(await limiter.forgetpassword.client.take(request.ip));
     const mobile = mobileNumber(params.number);
     if (mobile === null) throw badRequest(TEXT.badNumber);
-    const account = accounts.byMobile(mobile);
+    const account = await accounts.byMobile(mobile);
     if (!account?.verified) throw badRequest(TEXT.unknownNumber);
-    allow(limiter.forgetpassword.number.take(mobile));
+    allow(await limiter.forgetpassword.number.take(mobile));
     if (!(await codes.send(account, 'recovery', mobile))) throw badRequest(TEXT.smsFailed);
     return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
   });
 
   registerEndpoint(api, 'verifyotp.php', async ({ params, request, reply }) => {
-    allow(limiter.verifyotp.client.take(request.ip));
+    allow(await limiter.verifyotp.client.take(request.ip));
     const accountId = parseId(params.userid);
-    const account = accountId === null ? undefined : accounts.byId(accountId);
+    const account = accountId === null ? undefined : await accounts.byId(accountId);
     if (!account) throw badRequest(TEXT.codeMissing);
     // An unconfirmed account is confirmed only by the browser that signed it up; a confirmed
     // one is on the recovery road, signed in or not.
-    const own = sessions.anySessionOf(request);
+    const own = await sessions.anySessionOf(request);
     let purpose: 'signup' | 'recovery';
     if (account.verified) purpose = 'recovery';
     else if (own?.accountId === account.id) purpose = 'signup';
     else throw badRequest(TEXT.signUpAgain);
 
-    codes.check(account, purpose, params.otp);
+    await codes.check(account, purpose, params.otp);
     if (purpose === 'signup') {
-      profiles.markVerified(account.id);
+      await profiles.markVerified(account.id);
       // A fresh token now that the session can reach the account.
-      const token = sessions.createSession(reply, account.id);
+      const token = await sessions.createSession(reply, account.id);
       return { stat: true, msg: TEXT.confirmed, token };
     }
     const grant = newToken();
     const at = now();
-    grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at);
+    await grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at);
     reply.setCookie(RECOVERY_COOKIE, grant, { ...cookie, maxAge: GRANT_LIFETIME_MS / 1000 });
     return { stat: true, msg: TEXT.recoveryConfirmed, grant };
   });
@@ -169,7 +167,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       const header = request.headers[GRANT_HEADER];
       const token = header !== undefined ? tokenIn(header) : tokenIn(cookieOf(request, RECOVERY_COOKIE));
       const grantHash = token === null ? null : hashToken(token);
-      const grant = grantHash === null ? undefined : grants.find(grantHash);
+      const grant = grantHash === null ? undefined : await grants.find(grantHash);
       if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
         throw badRequest(TEXT.needGrant);
       }
@@ -179,22 +177,22 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       if (password === null) throw badRequest(TEXT.password);
       if (isGuessable(password)) throw badRequest(TEXT.guessable);
       const passwordHash = await hasher.hash(password);
-      // The grant is looked for again under the write lock and used up with the change: of two
-      // changes sent with one grant (hashing in between, on one server process or two), one wins.
-      const changed = deps.db
-        .transaction(() => {
-          const live = grants.find(grantHash as string);
-          if (!live || live.account_id !== accountId || now() >= live.expires_at) return false;
-          profiles.setPassword(accountId, passwordHash);
-          grants.removeForAccount(accountId);
-          return true;
-        })
-        .immediate();
+      // The grant is looked for again and used up with the change, in one transaction that
+      // behaves as if alone: of two changes sent with one grant (hashing in between, on one
+      // server process or two), one wins. The account's other sessions end in the same commit.
+      const changed = await deps.db.write(async (tx) => {
+        const inTx = createGrantRepository(tx);
+        const live = await inTx.find(grantHash as string);
+        if (!live || live.account_id !== accountId || now() >= live.expires_at) return false;
+        await createProfileRepository(tx).setPassword(accountId, passwordHash);
+        await inTx.removeForAccount(accountId);
+        await sessions.endOtherSessions(request, accountId, tx);
+        return true;
+      });
       if (!changed) throw badRequest(TEXT.needGrant);
-      sessions.endOtherSessions(request, accountId);
       // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
-      const owner = accounts.byId(accountId);
-      if (owner) limiter.login.number.succeeded(owner.mobile);
+      const owner = await accounts.byId(accountId);
+      if (owner) await limiter.login.number.succeeded(owner.mobile);
       reply.clearCookie(RECOVERY_COOKIE, cookie);
       return { stat: true, msg: TEXT.passwordChanged };
     }),
@@ -202,17 +200,22 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
 
   // Signing out in the app also ends the session here, so a cookie left behind (a shared
   // phone, a copied request) no longer reaches the account.
-  registerEndpoint(api, 'logout.php', ({ reply }) => {
-    sessions.endSession(reply);
+  registerEndpoint(api, 'logout.php', async ({ reply }) => {
+    await sessions.endSession(reply);
     return {};
   });
 
-  registerEndpoint(api, 'myaccount.php', ({ params, session: sessionOf, request }) => {
+  registerEndpoint(api, 'myaccount.php', async ({ params, session: sessionOf, request }) => {
     const session = sessionOf();
     if (!session) throw badRequest(signInMessage(request, 'myaccount'));
     if (!userMatches(session, params.userid)) throw badRequest(MESSAGES.signIn);
-    const account = accounts.byId(session.accountId);
+    const account = await accounts.byId(session.accountId);
     if (!account) throw badRequest(MESSAGES.signIn);
+    const q = deps.db.query;
+    const [addresses, members] = await Promise.all([
+      offers.addressCount(q, account.id),
+      offers.memberCount(q, account.id),
+    ]);
     const age = ageOn(account.bdate, now());
     return {
       stat: true,
@@ -221,17 +224,17 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       year: age === null ? '' : String(age),
       imgpath: account.imgpath,
       contactno: account.phone || account.mobile,
-      addresscount: String(offers.addressCount(account.id)),
-      familycount: String(offers.memberCount(account.id)),
+      addresscount: String(addresses),
+      familycount: String(members),
     };
   });
 
-  registerEndpoint(api, 'getprofile.php', ({ params, session: sessionOf }) => {
+  registerEndpoint(api, 'getprofile.php', async ({ params, session: sessionOf }) => {
     const session = sessionOf();
     // On the booking road the form is for the chosen patient: one of the account's members.
     const target = parseId(params.userid);
     if (session && target !== null && target !== session.accountId) {
-      const member = offers.memberProfile(session.accountId, target);
+      const member = await offers.memberProfile(deps.db.query, session.accountId, target);
       if (!member) throw accessRefused(session, 'getprofile');
       return {
         name: member.name,
@@ -243,8 +246,9 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       };
     }
     const id = requireUser(session, params.userid, 'getprofile');
-    // The session was found with its account (sessions go with their account), this same turn.
-    const account = accounts.byId(id)!;
+    const account = await accounts.byId(id);
+    // The session was found with its account; one removed since is signed out with it.
+    if (!account) throw accessRefused(null, 'getprofile');
     return {
       name: account.name,
       email: account.email,
@@ -255,13 +259,14 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     };
   });
 
-  registerEndpoint(api, 'updateprofile.php', ({ params, session: sessionOf, request }) => {
+  registerEndpoint(api, 'updateprofile.php', async ({ params, session: sessionOf, request }) => {
     const session = sessionOf();
     if (!session) throw badRequest(signInMessage(request, 'updateprofile'));
     const target = parseId(params.userid);
     // The account's own profile, or one of its family members' (the booking road's patient).
     const own = target === session.accountId;
-    if (target === null || (!own && offers.memberProfile(session.accountId, target) === undefined))
+    const q = deps.db.query;
+    if (target === null || (!own && (await offers.memberProfile(q, session.accountId, target)) === undefined))
       throw badRequest(MESSAGES.notYours);
     const name = validName(params.name);
     if (name === null) throw badRequest(nameRefusal(params.name));
@@ -276,7 +281,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     const bdate = validBirthDate(params.bdate, now());
     if (bdate === null) throw badRequest(TEXT.bdate);
     const fields = { name, email, gender, phone, bdate };
-    if (own) profiles.update(session.accountId, fields);
+    if (own) await profiles.update(session.accountId, fields);
     else {
       const member = {
         name,
@@ -286,7 +291,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         bdate,
         age: ageOn(bdate, now()),
       };
-      if (!offers.updateMemberProfile(session.accountId, target, member)) throw badRequest(MESSAGES.notYours);
+      if (!(await offers.updateMemberProfile(q, session.accountId, target, member)))
+        throw badRequest(MESSAGES.notYours);
     }
     return { stats: true, msg: TEXT.profileSaved };
   });

@@ -5,7 +5,7 @@
 // cookie), and the same token is also set as an HttpOnly cookie for clients that ignore the
 // reply field. A request that carries an Authorization header is judged by that header alone.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { Db, Query } from '../db/database.ts';
 import { watchTables } from '../db/watch.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
 import type { Session, SessionReader } from '../http/session.ts';
@@ -58,36 +58,45 @@ export function tokenIn(value: string | string[] | undefined): string | null {
 /** Sessions kept in memory at most; past that the oldest kept go (they are read again when used). */
 export const MAX_KEPT_SESSIONS = 10_000;
 
-export function createSessions({ db, now, secureCookies }: SessionsDeps) {
+export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
   const cookie = cookieOptions(secureCookies);
-  const store = createSessionRepository(db);
+  const store = createSessionRepository(db.query);
   // One lookup per request, however many helpers ask.
-  const seen = new WeakMap<FastifyRequest, Found | null>();
+  const seen = new WeakMap<FastifyRequest, Promise<Found | null>>();
 
   // A copy of the sessions in use, so a signed-in request does not read the database to find
   // its session (a read transaction per request was a fifth of a small request's cost). Only
-  // rows read from the database go in. Every write here updates the copy itself; any other
+  // rows read from the database go in. A write to a session drops that session's copy; any other
   // write to sessions or accounts (a confirmed number, a removed account, an operator's edit
-  // from outside, seen within a second) empties it, so it never says more than the database.
+  // from outside, another server process's sign-out) empties it, so it never says more than the
+  // database. Where such writes would not be heard of (PostgreSQL), nothing is kept.
   const kept = new Map<string, SessionRow>();
-  const watch = watchTables(db, ['sessions', 'accounts'], () => kept.clear());
+  // Moves on every change: a row read before one is not kept.
+  let generation = 0;
+  const watch = await watchTables(
+    db,
+    ['sessions', 'accounts'],
+    (table, key) => {
+      generation++;
+      if (table === 'sessions' && key !== null) kept.delete(key);
+      else kept.clear();
+    },
+    { keys: { sessions: 'token_hash' }, now },
+  );
   const keep = (row: SessionRow) => {
     if (kept.size >= MAX_KEPT_SESSIONS) dropOldest(kept);
     kept.set(row.token_hash, row);
   };
-  const find = (hash: string): SessionRow | undefined => {
+  const find = async (hash: string): Promise<SessionRow | undefined> => {
     watch.check();
     const known = kept.get(hash);
     if (known) return known;
-    const row = store.find(hash);
-    // Not a row read inside a write transaction: it may be undone, and nothing would say so.
-    if (row && !db.inTransaction) keep({ ...row });
+    const started = generation;
+    const row = await store.find(hash);
+    if (row && watch.keeps && generation === started) keep({ ...row });
     return row;
   };
-  const remove = (hash: string) => {
-    kept.delete(hash);
-    watch.quietly(() => store.remove(hash));
-  };
+  const remove = (hash: string) => store.remove(hash);
 
   /** The header's token when the request has an Authorization header, else the cookie's. */
   function presentedToken(request: FastifyRequest): string | null {
@@ -96,72 +105,80 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     return tokenIn(cookieOf(request, SESSION_COOKIE));
   }
 
-  function lookUp(hash: string): Found | null {
-    const row = find(hash);
+  async function lookUp(hash: string): Promise<Found | null> {
+    const row = await find(hash);
     if (!row) return null;
     const at = now();
     if (at - row.last_seen >= IDLE_LIMIT_MS || at - row.created_at >= LIFETIME_MS) {
-      remove(hash);
+      await remove(hash);
       return null;
     }
-    if (at - row.last_seen >= TOUCH_INTERVAL_MS) {
-      watch.quietly(() => store.touch(hash, at));
-      const copy = kept.get(hash);
-      if (copy) copy.last_seen = at;
-    }
+    // The write drops this session's copy; the next request reads it again, once a minute.
+    if (at - row.last_seen >= TOUCH_INTERVAL_MS) await store.touch(hash, at);
     return { accountId: row.account_id, verified: row.verified === 1 };
   }
 
   /** The live session whether or not its account is confirmed: for the code check alone. */
-  function anySessionOf(request: FastifyRequest): Found | null {
+  function anySessionOf(request: FastifyRequest): Promise<Found | null> {
     const known = seen.get(request);
     if (known !== undefined) return known;
     const token = presentedToken(request);
-    const found = token ? lookUp(hashToken(token)) : null;
+    const found = token ? lookUp(hashToken(token)) : Promise.resolve(null);
     seen.set(request, found);
     return found;
   }
 
   /** Stores a new session for the account and returns its token (never stored as such). */
-  function issue(accountId: number): string {
+  async function issue(accountId: number, q: Query = db.query): Promise<string> {
     const at = now();
-    store.removeExpired(at - IDLE_LIMIT_MS, at - LIFETIME_MS);
+    const into = q === db.query ? store : createSessionRepository(q);
+    await into.removeExpired(at - IDLE_LIMIT_MS, at - LIFETIME_MS);
     const token = newToken();
-    watch.quietly(() => store.insert(hashToken(token), accountId, at));
+    await into.insert(hashToken(token), accountId, at);
     return token;
+  }
+
+  /** Gives the client a session stored by `issue`: the cookie, and this request's session. */
+  function handOver(reply: FastifyReply, token: string, found: Found): void {
+    reply.setCookie(SESSION_COOKIE, token, { ...cookie, maxAge: LIFETIME_MS / 1000 });
+    seen.set(reply.request, Promise.resolve(found));
   }
 
   return {
     issue,
+    handOver,
 
     /**
      * Signs the client in: whatever session this client held ends, and a fresh token is set as
      * the cookie and returned for the reply, so a token seen before sign-in is worth nothing
      * after it.
      */
-    createSession(reply: FastifyReply, accountId: number, options: { verified?: boolean } = {}): string {
+    async createSession(
+      reply: FastifyReply,
+      accountId: number,
+      options: { verified?: boolean } = {},
+    ): Promise<string> {
       const previous = presentedToken(reply.request);
-      if (previous) remove(hashToken(previous));
-      const token = issue(accountId);
-      reply.setCookie(SESSION_COOKIE, token, { ...cookie, maxAge: LIFETIME_MS / 1000 });
-      seen.set(reply.request, { accountId, verified: options.verified ?? true });
+      if (previous) await remove(hashToken(previous));
+      const token = await issue(accountId);
+      handOver(reply, token, { accountId, verified: options.verified ?? true });
       return token;
     },
 
     /** Signs the client out: its session ends on the server and the cookie is cleared. */
-    endSession(reply: FastifyReply): void {
+    async endSession(reply: FastifyReply): Promise<void> {
       const token = presentedToken(reply.request);
-      if (token) remove(hashToken(token));
+      if (token) await remove(hashToken(token));
       reply.clearCookie(SESSION_COOKIE, cookie);
-      seen.set(reply.request, null);
+      seen.set(reply.request, Promise.resolve(null));
     },
 
     /**
      * The request's live session, or null; looked up once per request, and finding it counts as
      * use. The session of an account whose number is not yet confirmed counts as none here.
      */
-    sessionOf(request: FastifyRequest): Session | null {
-      const found = anySessionOf(request);
+    async sessionOf(request: FastifyRequest): Promise<Session | null> {
+      const found = await anySessionOf(request);
       return found?.verified ? { accountId: found.accountId } : null;
     },
 
@@ -171,8 +188,8 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
      * The live, confirmed session stored under a token's hash (a payment page's ticket names
      * its session that way, so that signing out ends the ticket too).
      */
-    sessionByHash(hash: string): Session | null {
-      const found = lookUp(hash);
+    async sessionByHash(hash: string): Promise<Session | null> {
+      const found = await lookUp(hash);
       return found?.verified ? { accountId: found.accountId } : null;
     },
 
@@ -183,16 +200,15 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
     },
 
     /** Ends every session of the account but the one this request carries (after a password change). */
-    endOtherSessions(request: FastifyRequest, accountId: number): void {
+    async endOtherSessions(request: FastifyRequest, accountId: number, q: Query = db.query): Promise<void> {
       const token = presentedToken(request);
-      // Not quietly: the copy is emptied, which is simplest and as rare as password changes.
-      store.removeForAccount(accountId, token ? hashToken(token) : '');
+      await createSessionRepository(q).removeForAccount(accountId, token ? hashToken(token) : '');
     },
 
     /** Forgets the sessions kept in memory and stops watching their tables (when the server closes). */
-    close(): void {
+    async close(): Promise<void> {
       kept.clear();
-      watch.remove();
+      await watch.remove();
     },
 
     /** A session credential of ours or not, live or not: the Authorization header, or the cookie. */
@@ -202,4 +218,4 @@ export function createSessions({ db, now, secureCookies }: SessionsDeps) {
   } satisfies SessionReader & Record<string, unknown>;
 }
 
-export type Sessions = ReturnType<typeof createSessions>;
+export type Sessions = Awaited<ReturnType<typeof createSessions>>;

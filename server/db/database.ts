@@ -1,43 +1,158 @@
+// The database the server keeps its records in: an SQLite file under DATA_DIR by default, or a
+// PostgreSQL server named by DATABASE_URL. Every query is written once, with Kysely, whose
+// dialects turn it into each engine's SQL; what Kysely cannot say the same way on both (the
+// schema, a few lock and change-watch details) is kept here and in migrate.ts and watch.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, type Transaction } from 'kysely';
+import { DEFAULT_POOL, openPostgres } from './postgres.ts';
 
-export type Db = Database.Database;
+/** The raw SQLite connection, for what only SQLite has (its pragmas, functions and triggers). */
+export type SqliteFile = BetterSqlite3.Database;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Every table, as Kysely types its rows. Each feature adds its own tables to it where it keeps
+ * them (`declare module '../db/database.ts' { interface Tables { … } }`), so no file lists
+ * another feature's columns.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by each feature's declaration
+export interface Tables {}
+
+/** A connection to query through, or a transaction: repositories are made over either. */
+export type Query = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+export interface Db {
+  readonly engine: Engine;
+  /** Single statements, each on its own (on PostgreSQL, any free connection of the pool). */
+  readonly query: Query;
+  /** The SQLite connection, or null on PostgreSQL. */
+  readonly file: SqliteFile | null;
+  /** The PostgreSQL side's extras, or null on SQLite. */
+  readonly postgres: PostgresExtras | null;
+  /**
+   * Runs `work` in one transaction that behaves as if it ran alone: on SQLite it holds the write
+   * lock from its first statement (BEGIN IMMEDIATE); on PostgreSQL it is SERIALIZABLE and run
+   * again from the start when the server finds it collided with another (which is why `work`
+   * must do nothing but read and write through `tx`, and may run more than once).
+   */
+  write<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Closes the connections; queries after it fail. */
+  close(): Promise<void>;
+  readonly closed: boolean;
+}
+
+export interface PostgresExtras {
+  /**
+   * Calls `changed(table)` for every notification of a change to a watched table in this
+   * schema, and `reconnected()` whenever the listening connection is made again (notifications
+   * may have been missed meanwhile). Returns the way to stop listening.
+   */
+  listen(changed: (table: string) => void, reconnected: () => void): Promise<() => Promise<void>>;
+  /** The schema the tables live in. */
+  readonly schema: string;
+}
 
 export const DB_FILE = 'orvana.sqlite';
 
+// better-sqlite3 compiles a statement on every prepare; Kysely asks for one per query. The same
+// SQL text is prepared once and kept (the server's queries are a fixed set, so the map is bounded
+// by the code, not by the traffic).
+const STATEMENTS_KEPT = 2000;
+
+function statementCache(file: SqliteFile) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(sql: string) {
+      // Kysely begins every transaction with a plain BEGIN, which takes the write lock only at
+      // the first write: two processes that both read first would then fail on it (SQLITE_BUSY)
+      // instead of waiting for each other. IMMEDIATE takes it at once, so check-then-write is
+      // atomic across processes.
+      const text = sql === 'begin' ? 'begin immediate' : sql;
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.clear();
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
- * Opens the database: a file path, or ':memory:' for tests. WAL lets readers run beside the
- * one writer; synchronous=FULL because a booking or payment that was answered must survive a
- * power cut; foreign keys are off by default in SQLite and must be asked for per connection.
+ * Opens an SQLite database: a file path, or ':memory:' for tests. WAL lets readers run beside
+ * the one writer; synchronous=FULL because a booking or payment that was answered must survive
+ * a power cut; foreign keys are off by default in SQLite and must be asked for per connection.
  */
-export function openDatabase(location: string): Db {
+export function openSqlite(location: string): Db {
   if (location !== ':memory:') fs.mkdirSync(path.dirname(location), { recursive: true });
-  const db = new Database(location);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
-// Connections whose file other server processes write as well (WORKERS above 1).
-const shared = new WeakSet<Db>();
-
-/**
- * Marks a connection as one of several processes' over the same file: what is kept in memory
- * from it is checked against the file on every use, not once a second. Mark it before anything
- * watches its tables.
- */
-export function shareWithOtherProcesses(db: Db): void {
-  shared.add(db);
-}
-
-export function sharedWithOtherProcesses(db: Db): boolean {
-  return shared.has(db);
+  const file = new BetterSqlite3(location);
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statementCache(file) }) });
+  let closed = false;
+  return {
+    engine: 'sqlite',
+    query,
+    file,
+    postgres: null,
+    write: (work) => query.transaction().execute(work),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await query.destroy();
+    },
+    get closed() {
+      return closed;
+    },
+  };
 }
 
 /** The database file inside a data directory (created if missing). */
 export function databaseIn(dataDir: string): Db {
-  return openDatabase(path.join(dataDir, DB_FILE));
+  return openSqlite(path.join(dataDir, DB_FILE));
+}
+
+/** The configured database: PostgreSQL when a URL is set, else the file under `dataDir`. */
+export function openConfigured(settings: {
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+  readonly databasePool: number;
+}): Db {
+  if (settings.databaseUrl === null) return databaseIn(settings.dataDir);
+  return openPostgres({
+    url: settings.databaseUrl,
+    pool: { ...DEFAULT_POOL, connections: settings.databasePool },
+  });
+}
+
+// Connections whose file other server processes write as well (WORKERS above 1).
+const shared = new WeakSet<SqliteFile>();
+
+/**
+ * Marks an SQLite connection as one of several processes' over the same file: what is kept in
+ * memory from it is checked against the file on every use, not once a second. Mark it before
+ * anything watches its tables.
+ */
+export function shareWithOtherProcesses(db: Db): void {
+  if (db.file) shared.add(db.file);
+}
+
+export function sharedWithOtherProcesses(file: SqliteFile): boolean {
+  return shared.has(file);
+}
+
+/** A count or id as a number: PostgreSQL's bigint arrives as text from some expressions. */
+export function toNumber(value: number | bigint | string | null | undefined): number {
+  return value === null || value === undefined ? 0 : Number(value);
 }

@@ -1,17 +1,78 @@
 // A deployed database holds people's accounts, bookings and payments, so it is moved forward
-// in place and never recreated. Each feature owns an append-only list of SQL steps; the table
+// in place and never recreated. Each feature owns an append-only list of schema steps; the table
 // `migrations` remembers which (feature, version) steps have run. A step is never edited once
 // released: a change of schema is a new step at the end of the list.
-import type { Db } from './database.ts';
+//
+// A step is one SQL text for both engines, or one text for each where their SQL differs (types,
+// STRICT tables, partial indexes, triggers). Both lists have the same length, so version N means
+// the same schema on either engine.
+import { sql } from 'kysely';
+import type { Db, Engine, Tx } from './database.ts';
+import { NOTIFY_FUNCTION } from './watch.ts';
+
+export type Migration = string | { readonly sqlite: string; readonly postgres: string };
 
 export interface MigratingFeature {
   readonly name: string;
-  readonly migrations: readonly string[];
-  readonly seed?: (db: Db) => void;
+  readonly migrations: readonly Migration[];
+  /** Starting data, written in the transaction of the feature's first step. */
+  readonly seed?: (tx: Tx, engine: Engine) => Promise<void>;
 }
 
 export class MigrationError extends Error {
   override name = 'MigrationError';
+}
+
+/** The SQL of a step for an engine. */
+export function stepFor(step: Migration, engine: Engine): string {
+  return typeof step === 'string' ? step : step[engine];
+}
+
+// Any number of server processes may start together against one PostgreSQL; each step is taken
+// under this transaction-scoped advisory lock, so one of them runs it and the others find it
+// done. On SQLite, BEGIN IMMEDIATE holds the file's write lock the same way.
+const MIGRATION_LOCK = 0x6f72_7661; // 'orva'
+
+const MIGRATIONS_TABLE = {
+  sqlite: `CREATE TABLE IF NOT EXISTS migrations (
+    feature TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (feature, version)
+  ) STRICT`,
+  postgres: `CREATE TABLE IF NOT EXISTS migrations (
+    feature TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (feature, version)
+  )`,
+};
+
+/** Runs a text of one or more statements inside the transaction. */
+export async function execute(tx: Tx, engine: Engine, file: Db['file'], text: string): Promise<void> {
+  if (engine === 'sqlite') {
+    // The transaction holds the one connection: its own exec runs inside it.
+    file?.exec(text);
+    return;
+  }
+  await sql.raw(text).execute(tx);
+}
+
+async function locked<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.query.transaction().execute(async (tx) => {
+    if (db.engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+      // The function the watched tables' change triggers call (see watch.ts).
+      await execute(tx, db.engine, db.file, NOTIFY_FUNCTION);
+    }
+    await execute(tx, db.engine, db.file, MIGRATIONS_TABLE[db.engine]);
+    return work(tx);
+  });
+}
+
+async function appliedOf(tx: Tx, feature: string): Promise<Set<number>> {
+  const rows = await sql<{
+    version: number;
+  }>`SELECT version FROM migrations WHERE feature = ${feature}`.execute(tx);
+  return new Set(rows.rows.map((row) => Number(row.version)));
 }
 
 /**
@@ -19,36 +80,51 @@ export class MigrationError extends Error {
  * transaction. A feature's seed runs in the transaction of its first step, so a database either
  * has a feature's tables with their starting data or has neither. Returns the steps it ran.
  */
-export function runMigrations(db: Db, features: readonly MigratingFeature[]): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    feature TEXT NOT NULL,
-    version INTEGER NOT NULL,
-    PRIMARY KEY (feature, version)
-  ) STRICT`);
-  const applied = db.prepare<[string], { version: number }>(
-    'SELECT version FROM migrations WHERE feature = ?',
-  );
-  const record = db.prepare<[string, number]>('INSERT INTO migrations (feature, version) VALUES (?, ?)');
+export async function runMigrations(db: Db, features: readonly MigratingFeature[]): Promise<string[]> {
   const ran: string[] = [];
   for (const feature of features) {
-    const done = new Set(applied.all(feature.name).map((row) => row.version));
+    const done = await locked(db, (tx) => appliedOf(tx, feature.name));
     const newest = Math.max(0, ...done);
     if (newest > feature.migrations.length) {
-      // The file was moved forward by a newer release; running older code on it could corrupt it.
+      // The database was moved forward by a newer release; running older code on it could corrupt it.
       throw new MigrationError(
         `The database has ${feature.name} version ${newest}, newer than this release knows (${feature.migrations.length}).`,
       );
     }
-    feature.migrations.forEach((sql, index) => {
+    for (const [index, step] of feature.migrations.entries()) {
       const version = index + 1;
-      if (done.has(version)) return;
-      db.transaction(() => {
-        db.exec(sql);
-        if (version === 1) feature.seed?.(db);
-        record.run(feature.name, version);
-      })();
-      ran.push(`${feature.name}@${version}`);
-    });
+      if (done.has(version)) continue;
+      const applied = await locked(db, async (tx) => {
+        // Another process may have run it while this one waited for the lock.
+        if ((await appliedOf(tx, feature.name)).has(version)) return false;
+        await execute(tx, db.engine, db.file, stepFor(step, db.engine));
+        if (version === 1 && feature.seed) {
+          await feature.seed(tx, db.engine);
+          if (db.engine === 'postgres') await advanceSequences(tx);
+        }
+        await sql`INSERT INTO migrations (feature, version) VALUES (${feature.name}, ${version})`.execute(tx);
+        return true;
+      });
+      if (applied) ran.push(`${feature.name}@${version}`);
+    }
   }
   return ran;
+}
+
+/**
+ * Seeds write their rows with explicit ids (the operator's catalogue keeps its numbers), which
+ * leaves each identity column's sequence behind them; the next row added would take a seeded id.
+ * Every identity column of the schema is moved past its table's highest id.
+ */
+async function advanceSequences(tx: Tx): Promise<void> {
+  const columns = await sql<{ table_name: string; column_name: string }>`
+    SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(tx);
+  for (const { table_name: table, column_name: column } of columns.rows) {
+    // Only ever forward: an empty table, or one a step started at a high number, keeps its place.
+    await sql`SELECT setval(seq, m.top) FROM
+      (SELECT pg_get_serial_sequence(${table}, ${column})::regclass AS seq) s,
+      (SELECT max(${sql.ref(column)}) AS top FROM ${sql.table(table)}) m
+      WHERE m.top IS NOT NULL AND m.top > COALESCE(pg_sequence_last_value(s.seq), 0)`.execute(tx);
+  }
 }

@@ -10,7 +10,7 @@ import { watchTables } from './watch.ts';
 
 export interface ReplyCache {
   /** The serialised reply for `key`: the kept one, or `compute`'s, kept for next time. */
-  reply<T>(key: string, compute: () => T): JsonText<T>;
+  reply<T>(key: string, compute: () => Promise<T>): Promise<JsonText<T>>;
   /**
    * As `reply`, for a reply made in parts that gives the event loop back between them: `compute`
    * returns the JSON text. Requests for the same key while it is being made share the one making.
@@ -21,7 +21,7 @@ export interface ReplyCache {
   /** What the kept replies cost in memory, as counted (keys, texts, buffers, bookkeeping). */
   readonly bytes: number;
   /** Keeps nothing more and stops watching its tables (when the server closes). */
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Memory the kept replies may take, by their counted cost. */
@@ -49,11 +49,11 @@ export interface ReplyCacheOptions {
  * `maxBytes`, the least recently used replies leave first; one that alone costs more is served
  * and not kept.
  */
-export function createReplyCache(
+export async function createReplyCache(
   db: Db,
   tables: readonly string[],
   { maxBytes = MAX_CACHED_BYTES, now = Date.now }: ReplyCacheOptions = {},
-): ReplyCache {
+): Promise<ReplyCache> {
   const entries = new Map<string, { text: JsonText; cost: number }>();
   const making = new Map<string, Promise<JsonText>>();
   let bytes = 0;
@@ -80,7 +80,7 @@ export function createReplyCache(
     making.clear();
   };
 
-  const watch = watchTables(db, tables, clear, now);
+  const watch = await watchTables(db, tables, clear, { now });
 
   function keep(key: string, made: JsonText): void {
     const entry = { text: made, cost: ENTRY_OVERHEAD + stringCost(key) + stringCost(made.text) };
@@ -104,25 +104,20 @@ export function createReplyCache(
     return entry.text;
   }
 
-  return {
+  const cache: ReplyCache = {
     // A key always names the same reply, so what is kept under it is of the caller's type.
-    reply<T>(key: string, compute: () => T): JsonText<T> {
-      watch.check();
-      const found = kept(key) as JsonText<T> | undefined;
-      if (found !== undefined) return found;
-      // Read inside an open write transaction, a reply may show writes that are never committed
-      // (the triggers fire when a row is written, not when it is committed): served, not kept.
-      const uncommitted = db.inTransaction;
-      const made = new JsonText(jsonOf(compute() ?? {}) as JsonString<T>);
-      if (!uncommitted) keep(key, made);
-      return made;
+    reply<T>(key: string, compute: () => Promise<T>): Promise<JsonText<T>> {
+      return cache.replyLater(key, async () => jsonOf((await compute()) ?? {}) as JsonString<T>);
     },
     replyLater<T>(key: string, compute: () => Promise<JsonString<T>>): Promise<JsonText<T>> {
       watch.check();
       const found = kept(key) as JsonText<T> | undefined;
       if (found !== undefined) return Promise.resolve(found);
-      // As in `reply`: begun inside a write transaction, it is neither kept nor shared.
-      if (db.inTransaction) return compute().then((text) => new JsonText(text));
+      // Where no change would be heard of (tables PostgreSQL does not notify), nothing is kept.
+      // Begun inside an open SQLite write transaction (reading through its `tx`), a reply may
+      // show writes that are never committed (the triggers fire when a row is written, not when
+      // it is committed): served, neither kept nor shared.
+      if (!watch.keeps || db.file?.inTransaction) return compute().then((text) => new JsonText(text));
       let pending = making.get(key) as Promise<JsonText<T>> | undefined;
       if (pending === undefined) {
         const started = generation;
@@ -147,13 +142,14 @@ export function createReplyCache(
     get size() {
       return entries.size;
     },
-    close() {
+    async close() {
       closed = true;
       clear();
-      watch.remove();
+      await watch.remove();
     },
     get bytes() {
       return bytes;
     },
   };
+  return cache;
 }

@@ -1,21 +1,28 @@
-// Group commit. A booking or a payment is answered only once it is on disk, and with
-// synchronous=FULL every commit waits for the disk (about a millisecond here): committed one
-// by one, writes could never pass about a thousand a second, and a hundred patients booking at
-// once waited in line for a hundred disk flushes. Writes that arrive together are run in one
+// Group commit. A booking or a payment is answered only once it is on disk, and with SQLite's
+// synchronous=FULL every commit waits for the disk (about a millisecond here): committed one by
+// one, writes could never pass about a thousand a second, and a hundred patients booking at once
+// waited in line for a hundred disk flushes. Writes that arrive together are run in one
 // transaction instead, each in a savepoint of its own, and all answered after its one commit.
 //
-// Nothing is answered early: a write's promise settles only after the commit that holds it
-// has returned, or fails if that commit fails. One write that throws rolls back only its own
+// Nothing is answered early: a write's promise settles only after the commit that holds it has
+// returned, or fails if that commit fails. One write that throws rolls back only its own
 // savepoint; the others in the batch still commit.
-import type { Db } from './database.ts';
+//
+// PostgreSQL groups concurrent commits into one flush by itself, and runs transactions side by
+// side: there each write is simply its own transaction (db.write).
+import { sql } from 'kysely';
+import type { Db, Tx } from './database.ts';
 
 export interface WriteBatcher {
-  /** Runs `work` (synchronous, reading and writing through the database) in the next batch. */
-  run<T>(work: () => T): Promise<T>;
+  /**
+   * Runs `work` (reading and writing through `tx` alone) in a transaction and settles once it
+   * is committed. `work` may run more than once on PostgreSQL (see Db.write).
+   */
+  run<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
 }
 
 interface Queued {
-  readonly work: () => unknown;
+  readonly work: (tx: Tx) => Promise<unknown>;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -26,34 +33,38 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export const MAX_BATCH = 256;
 
 export function createWriteBatcher(db: Db): WriteBatcher {
+  if (db.engine === 'postgres') return { run: (work) => db.write(work) };
+
   let queue: Queued[] = [];
   let scheduled = false;
 
-  const each = (work: () => unknown) => db.transaction(work)();
-  const all = db.transaction((batch: readonly Queued[]) =>
-    batch.map((item): Outcome => {
-      try {
-        // Nested inside the batch's transaction, this is a savepoint.
-        return { ok: true, value: each(item.work) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
-
-  function flush(): void {
+  async function flush(): Promise<void> {
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(batch.length);
-    if (queue.length > 0) setImmediate(flush);
-    else scheduled = false;
     let outcomes: Outcome[];
     try {
-      outcomes = all.immediate(batch);
+      outcomes = await db.write(async (tx) => {
+        const done: Outcome[] = [];
+        for (const item of batch) {
+          await sql`SAVEPOINT orvana_write`.execute(tx);
+          try {
+            const value = await item.work(tx);
+            await sql`RELEASE SAVEPOINT orvana_write`.execute(tx);
+            done.push({ ok: true, value });
+          } catch (error) {
+            await sql`ROLLBACK TO SAVEPOINT orvana_write`.execute(tx);
+            await sql`RELEASE SAVEPOINT orvana_write`.execute(tx);
+            done.push({ ok: false, error });
+          }
+        }
+        return done;
+      });
     } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
+      outcomes = batch.map(() => ({ ok: false, error }));
     }
-    // One outcome per write, in the batch's order (the transaction maps over the batch).
+    // The next batch starts once this one's commit is done: one transaction at a time.
+    if (queue.length > 0) setImmediate(flush);
+    else scheduled = false;
     batch.forEach((item, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) item.resolve(outcome.value);
@@ -62,7 +73,7 @@ export function createWriteBatcher(db: Db): WriteBatcher {
   }
 
   return {
-    run<T>(work: () => T): Promise<T> {
+    run<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
         if (!scheduled) {

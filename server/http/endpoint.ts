@@ -29,7 +29,7 @@ export type ParamsOf<N extends RequestName> = { readonly [K in ParamOf<Endpoints
 export interface EndpointContext<N extends RequestName> {
   /** The map's parameters that were present, read from the placement the map declares. */
   readonly params: ParamsOf<N>;
-  /** The caller's live session, or null; looked up only when asked for. */
+  /** The caller's live session, or null (looked up once, before the handler runs). */
   session(): Session | null;
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
@@ -117,7 +117,11 @@ function serve(app: FastifyInstance, path: string, options: EndpointOptions, han
     { config: { endpointPath: path, ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}) } },
     async (request, reply) => {
       const params = readParams(request, shape);
-      const session = () => app.sessionReader.sessionOf(request);
+      // Looked up before the handler, so that it reads its session as a plain value; a request
+      // that presents no credential has none, and costs no lookup.
+      const reader = app.sessionReader;
+      const known = reader.presentsCredential(request) ? await reader.sessionOf(request) : null;
+      const session = () => known;
       const result = await handler({ params, session, request, reply });
       reply.type('application/json; charset=utf-8');
       if (!(result instanceof JsonText)) return reply.send(result ?? {});

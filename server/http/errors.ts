@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FlagName, RequestName } from '../../src/api/endpoints.ts';
 import { endpoints } from '../../src/api/endpoints.ts';
+import { DatabaseUnavailable } from '../db/postgres.ts';
 import './session.ts';
 
 export const MESSAGES = {
@@ -16,6 +17,7 @@ export const MESSAGES = {
   tooMany: 'Too many attempts. Please wait a few minutes and try again.',
   failed: 'Something went wrong. Please try again.',
   notFound: 'Not found.',
+  unavailable: 'The service is busy right now. Please try again in a moment.',
 } as const;
 
 /** What a request that carries no session at all is told, by what it asked for. */
@@ -118,6 +120,16 @@ export function installErrorHandling(app: FastifyInstance): void {
       const signIn = error.status === 401 && error.msg === MESSAGES.signIn;
       const msg = signIn ? signInMessage(request, error.form) : error.msg;
       shaped = shapeRefusal(path, error.form, error.status, msg);
+    } else if (error instanceof DatabaseUnavailable) {
+      // Not a fault of the request or of this server: said plainly, with when to come back, and
+      // logged without a stack (a restart of the database would fill the log otherwise).
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      const flag = flagFor(path);
+      reply.header('retry-after', '2');
+      shaped = {
+        status: 503,
+        body: flag ? { [flag]: false, msg: MESSAGES.unavailable } : { msg: MESSAGES.unavailable },
+      };
     } else {
       const status = (error as { statusCode?: unknown }).statusCode;
       if (typeof status === 'number' && status >= 400 && status < 500) {

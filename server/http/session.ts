@@ -9,7 +9,7 @@ export interface Session {
 
 export interface SessionReader {
   /** The request's live, confirmed session, or null; looked up at most once per request. */
-  sessionOf(request: FastifyRequest): Session | null;
+  sessionOf(request: FastifyRequest): Promise<Session | null>;
   /** True when the request presents a session credential at all, live or not. */
   presentsCredential(request: FastifyRequest): boolean;
 }
