@@ -9,10 +9,10 @@ const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
 async function ready() {
   const t = await bookingApp();
   t.clock.set(MORNING);
-  const me = t.signedIn();
-  const patientid = String(t.member(me.accountId));
-  const addressid = String(t.address(me.accountId));
-  const rate = t.rateOf(1, 4);
+  const me = await t.signedIn();
+  const patientid = String(await t.member(me.accountId));
+  const addressid = String(await t.address(me.accountId));
+  const rate = await t.rateOf(1, 4);
   const request = {
     addressid,
     userid: me.userid,
@@ -51,7 +51,7 @@ describe('booking.php rates and time', () => {
     { name: 'another account’s userid', cookie: true, status: 403 },
   ])('refuses $name with HTTP $status', async ({ cookie, status }) => {
     const t = await ready();
-    const other = t.signedIn();
+    const other = await t.signedIn();
     const reply = await t.call(
       'rates',
       { userid: other.userid, serviceid: '1' },
@@ -68,7 +68,7 @@ describe('booking.php book', () => {
     expect(reply.json()).toMatchObject({ stats: true });
     const orderid = String(reply.json().orderid);
     // A later edit of the address does not rewrite the booked order.
-    t.db.prepare("UPDATE addresses SET flatno = 'changed'").run();
+    await t.db.query.updateTable('addresses').set({ flatno: 'changed' }).execute();
     const order = await t.call('paynowstart', { userid: t.me.userid, orderid }, t.me.cookie);
     expect(order.json()).toMatchObject({
       orderid: Number(orderid),
@@ -116,7 +116,7 @@ describe('booking.php book', () => {
     const reply = await t.call('book', { ...t.request, ...change }, t.me.cookie);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ stats: false, msg });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await t.count('orders')).toBe(0);
   });
 
   it('books a slot later today', async () => {
@@ -131,10 +131,10 @@ describe('booking.php book', () => {
 
   it('refuses another account’s patient and address, and another account’s userid', async () => {
     const t = await ready();
-    const other = t.signedIn();
+    const other = await t.signedIn();
     const theirs = [
-      { patientid: String(t.member(other.accountId, 'Someone Else')) },
-      { addressid: String(t.address(other.accountId)) },
+      { patientid: String(await t.member(other.accountId, 'Someone Else')) },
+      { addressid: String(await t.address(other.accountId)) },
     ];
     const replies = await Promise.all(
       theirs.map((change) => t.call('book', { ...t.request, ...change }, t.me.cookie)),
@@ -145,7 +145,7 @@ describe('booking.php book', () => {
     ]);
     const notMine = await t.call('book', { ...t.request, userid: other.userid }, t.me.cookie);
     expect(notMine.json()).toMatchObject({ stats: false });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await t.count('orders')).toBe(0);
   });
 
   it('one order for the same press sent twice; a second booking after the window is a new order', async () => {
@@ -160,7 +160,7 @@ describe('booking.php book', () => {
     t.clock.advance(REPEAT_WINDOW_MS + 1);
     const later = await t.call('book', t.request, t.me.cookie);
     expect(later.json().orderid).not.toBe(a.json().orderid);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 3 });
+    expect(await t.count('orders')).toBe(3);
   });
 });
 
@@ -174,7 +174,7 @@ describe('histories', () => {
         .map((o: { orderid: number }) => o.orderid);
     expect(await listed()).toEqual([first]);
     const second = (await t.call('book', { ...t.request, timeslot: '15:00' }, t.me.cookie)).json().orderid;
-    const other = t.signedIn();
+    const other = await t.signedIn();
     expect(await listed()).toEqual([second, first]);
     const payments = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
     expect(payments.json()[0]).toEqual({

@@ -1,6 +1,6 @@
-// The histories read orders as arrays and name their fields from one column list. An order whose
-// every column holds a value of its own shows whether each field of a record comes from its own
-// column: two columns read in each other's place would swap two of these values.
+// The histories read orders by one column list. An order whose every column holds a value of its
+// own shows whether each field of a record comes from its own column: two columns read in each
+// other's place would swap two of these values.
 import { describe, expect, it } from 'vitest';
 import { createBookingRepository } from './repository.ts';
 import { bookingApp } from './test-fixture.ts';
@@ -11,8 +11,8 @@ const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
 async function withOrder() {
   const t = await bookingApp();
   t.clock.set(MORNING);
-  const me = t.signedIn();
-  const rate = t.rateOf(1, 4);
+  const me = await t.signedIn();
+  const rate = await t.rateOf(1, 4);
   const columns = {
     account_id: me.accountId,
     service_id: 1,
@@ -39,16 +39,16 @@ async function withOrder() {
     appstatus: 1,
     created_at: MORNING - 1000,
   };
-  const id = insertRow(t.db, 'orders', columns);
+  const id = await insertRow(t.db.query, 'orders', columns);
   return { ...t, me, id, columns };
 }
 
 describe('an order as the histories read it', () => {
   it('the repository names every field from its own column', async () => {
     const t = await withOrder();
-    const repo = createBookingRepository(t.db);
+    const repo = createBookingRepository(t.db.query);
     const c = t.columns;
-    expect(repo.ordersOf(t.me.accountId, MORNING)).toEqual([
+    expect(await repo.ordersOf(t.me.accountId, MORNING)).toEqual([
       {
         id: t.id,
         servicename: c.servicename,
@@ -70,7 +70,7 @@ describe('an order as the histories read it', () => {
         imgpath: c.imgpath,
       },
     ]);
-    expect(repo.paymentsOf(t.me.accountId, MORNING)).toEqual([
+    expect(await repo.paymentsOf(t.me.accountId, MORNING)).toEqual([
       { id: t.id, servicename: c.servicename, rate: c.rate, appstatus: c.appstatus },
     ]);
   });

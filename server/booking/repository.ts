@@ -1,7 +1,9 @@
-// The booking feature's storage: rates, time windows and orders. All of its SQL lives here,
-// prepared once per database.
+// The booking feature's storage: rates, time windows and orders. All of its queries live here;
+// each repository is made over a connection or a transaction (`Query`), so the same functions
+// run inside a caller's transaction.
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import type { Generated } from 'kysely';
+import { type Db, type Query, toNumber } from '../db/database.ts';
 import type { Offers } from '../offers.ts';
 
 export interface RateRow {
@@ -49,26 +51,25 @@ export interface OrderRow extends AddressRow {
   paid_at: number | null;
 }
 
-/**
- * Columns of `orders` read as arrays (better-sqlite3's raw mode) and named here: it makes a row
- * object one property at a time, which for a few hundred orders cost more than all the rest of
- * a history request. One list gives both the SELECT and the names, so they cannot disagree.
- */
-function orderColumns<const C extends readonly (keyof OrderRow)[]>(columns: C) {
-  return {
-    select: columns.join(', '),
-    row(raw: readonly unknown[]): Pick<OrderRow, C[number]> {
-      const row: Record<string, unknown> = {};
-      columns.forEach((name, i) => {
-        row[name] = raw[i];
-      });
-      return row as Pick<OrderRow, C[number]>;
-    },
-  };
+/** An order as stored: the database numbers it, and fills in a picture and the unpaid state. */
+interface OrdersTable extends Omit<OrderRow, 'id' | 'imgpath' | 'appstatus'> {
+  id: Generated<number>;
+  imgpath: Generated<string>;
+  appstatus: Generated<0 | 1 | 2>;
+  /** A digest of what was chosen (repeatKeyOf); null on orders made before it was kept. */
+  repeat_key: string | null;
+}
+
+declare module '../db/database.ts' {
+  interface Tables {
+    service_rates: Omit<RateRow, 'id'> & { id: Generated<number> };
+    service_windows: WindowRow & { service_id: number };
+    orders: OrdersTable;
+  }
 }
 
 /** What the appointment history shows of an order. */
-const LISTED = orderColumns([
+const LISTED = [
   'id',
   'servicename',
   'patient_name',
@@ -87,12 +88,41 @@ const LISTED = orderColumns([
   'rate',
   'appstatus',
   'imgpath',
-]);
-export type ListedOrder = ReturnType<typeof LISTED.row>;
+] as const satisfies readonly (keyof OrderRow)[];
+export type ListedOrder = Pick<OrderRow, (typeof LISTED)[number]>;
 
 /** What the payment history shows of an order. */
-const PAID = orderColumns(['id', 'servicename', 'rate', 'appstatus']);
-export type PaidOrder = ReturnType<typeof PAID.row>;
+const PAID = ['id', 'servicename', 'rate', 'appstatus'] as const satisfies readonly (keyof OrderRow)[];
+export type PaidOrder = Pick<OrderRow, (typeof PAID)[number]>;
+
+const ORDER = [
+  'id',
+  'account_id',
+  'service_id',
+  'rate_id',
+  'patient_id',
+  'address_id',
+  'servicename',
+  'imgpath',
+  'patient_name',
+  'relationship',
+  'flatno',
+  'buldingname',
+  'area',
+  'landmark',
+  'city',
+  'state',
+  'pincode',
+  'pmc',
+  'startdt',
+  'timeslot',
+  'hours',
+  'description',
+  'rate',
+  'appstatus',
+  'created_at',
+  'paid_at',
+] as const satisfies readonly (keyof OrderRow)[];
 
 export interface NewOrder extends AddressRow {
   accountId: number;
@@ -133,6 +163,14 @@ const SWEEP_BATCH = 100;
 /** Orders read per step of a history; the event loop is given back between steps. */
 export const HISTORY_PAGE = 500;
 
+/**
+ * The highest id a row can have: ids are integer columns on PostgreSQL. A larger number (an id
+ * the app sends may be any safe integer) names no row, and is answered as such here; sent to
+ * PostgreSQL it would be refused as out of range rather than found missing.
+ */
+const MAX_ID = 2_147_483_647;
+const storable = (id: number) => id <= MAX_ID;
+
 /** A digest of what a book request chose: the same press sent again has the same one. */
 export function repeatKeyOf(o: NewOrder): string {
   const chosen = [o.serviceId, o.rateId, o.patientId, o.addressId, o.startdt, o.timeslot, o.pmc];
@@ -143,116 +181,59 @@ export interface BookingOptions {
   /** New bookings one account may make within a day. */
   readonly maxPerDay?: number;
   /** The orders a payment page was opened for, which a sweep leaves alone (the payment feature's). */
-  readonly ordersWithPages?: () => readonly number[];
+  readonly ordersWithPages?: (q: Query) => Promise<readonly number[]>;
 }
 
+export type Booked = { orderid: number; repeated: boolean } | { orderid: null; retryAfterMs: number };
+
 export function createBookingRepository(
-  db: Db,
-  { maxPerDay = MAX_BOOKINGS_PER_DAY, ordersWithPages = () => [] }: BookingOptions = {},
+  q: Query,
+  { maxPerDay = MAX_BOOKINGS_PER_DAY, ordersWithPages = async () => [] }: BookingOptions = {},
 ) {
-  const ratesOf = db.prepare<[number], RateRow>(
-    'SELECT id, service_id, hours, description, rate FROM service_rates WHERE service_id = ? ORDER BY id',
-  );
-  const rateById = db.prepare<[number], RateRow>(
-    'SELECT id, service_id, hours, description, rate FROM service_rates WHERE id = ?',
-  );
-  const windowOf = db.prepare<[number], WindowRow>(
-    'SELECT starttime, endtime FROM service_windows WHERE service_id = ?',
-  );
-  // The key finds the candidates through its index; the columns are still compared, so two
-  // choices with one digest could never be taken for each other.
-  const repeated = db.prepare<
-    [number, string, number, number, number, number, string, string, string, number],
-    { id: number }
-  >(
-    `SELECT id FROM orders
-     WHERE account_id = ? AND repeat_key = ? AND service_id = ? AND rate_id = ? AND patient_id = ?
-       AND address_id = ? AND startdt = ? AND timeslot = ? AND pmc = ? AND appstatus = 2
-       AND created_at >= ?
-     ORDER BY id DESC LIMIT 1`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO orders (account_id, service_id, rate_id, patient_id, address_id, servicename, imgpath,
-       patient_name, relationship, flatno, buldingname, area, landmark, city, state, pincode,
-       pmc, startdt, timeslot, hours, description, rate, appstatus, created_at, repeat_key)
-     VALUES (@accountId, @serviceId, @rateId, @patientId, @addressId, @servicename, @imgpath,
-       @patientName, @relationship, @flatno, @buldingname, @area, @landmark, @city, @state, @pincode,
-       @pmc, @startdt, @timeslot, @hours, @description, @rate, 2, @createdAt, @repeatKey)`,
-  );
-  const order = db.prepare<[number, number], OrderRow>(
-    'SELECT * FROM orders WHERE id = ? AND account_id = ?',
-  );
-  // The account's maxPerDay-th newest order within the period, if there is one: then the account
-  // has used up the period, and may book again once that order is a period old. One index walk
-  // of at most maxPerDay entries, however long the account's history.
-  const fullAt = db.prepare<[number, number, number], { created_at: number }>(
-    `SELECT created_at FROM orders WHERE account_id = ? AND created_at >= ?
-     ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-  );
   // A lapsed order whose payment page is still open stays until that page has expired (the
   // payment feature removes its pages), so a payment under way always finds its order. The pages
   // are asked for only when some order has lapsed, which the index of unpaid orders tells at once.
-  const anyLapsed = db
-    .prepare<[number], number>('SELECT 1 FROM orders WHERE appstatus = 2 AND created_at <= ? LIMIT 1')
-    .pluck();
-  const sweepLapsed = db.prepare<[number, string, number]>(
-    `DELETE FROM orders WHERE id IN (
-       SELECT id FROM orders WHERE appstatus = 2 AND created_at <= ?
-         AND id NOT IN (SELECT value FROM json_each(?))
-       ORDER BY created_at LIMIT ?)`,
-  );
-  const sweep = (lapsedBy: number) => {
-    if (anyLapsed.get(lapsedBy) === undefined) return;
-    sweepLapsed.run(lapsedBy, JSON.stringify(ordersWithPages()), SWEEP_BATCH);
-  };
-  // Read a page at a time, newest first, each page after the last id of the one before; orders
-  // that have lapsed but are not swept yet are left out.
-  const history = (columns: string) =>
-    db
-      .prepare<[number, number, number, number], unknown[]>(
-        `SELECT ${columns} FROM orders WHERE account_id = ? AND id < ? AND NOT (appstatus = 2 AND created_at <= ?)
-       ORDER BY id DESC LIMIT ?`,
-      )
-      .raw();
-  const listed = history(LISTED.select);
-  const paid = history(PAID.select);
+  async function sweep(lapsedBy: number): Promise<void> {
+    const lapsed = () =>
+      q
+        .selectFrom('orders')
+        .select('id')
+        .where('appstatus', '=', 2)
+        .where('created_at', '<=', lapsedBy)
+        .orderBy('created_at')
+        .orderBy('id');
+    if ((await lapsed().limit(1).executeTakeFirst()) === undefined) return;
+    const kept = new Set(await ordersWithPages(q));
+    // The oldest lapsed orders, enough of them that a batch is left once those with a page are
+    // passed over; the ids deleted are a bounded list, whatever number of pages are open.
+    const candidates = await lapsed()
+      .limit(SWEEP_BATCH + kept.size)
+      .execute();
+    const gone = candidates
+      .map((row) => row.id)
+      .filter((id) => !kept.has(id))
+      .slice(0, SWEEP_BATCH);
+    if (gone.length > 0) await q.deleteFrom('orders').where('id', 'in', gone).execute();
+  }
 
-  // BEGIN IMMEDIATE: the look for a repeat and the insert happen under the write lock, so two
-  // identical requests arriving together make one order.
-  const book = db.transaction((input: NewOrder, now: number) => {
-    const repeatKey = repeatKeyOf(input);
-    const same = repeated.get(
-      input.accountId,
-      repeatKey,
-      input.serviceId,
-      input.rateId,
-      input.patientId,
-      input.addressId,
-      input.startdt,
-      input.timeslot,
-      input.pmc,
-      now - REPEAT_WINDOW_MS,
-    );
-    if (same) return { orderid: same.id, repeated: true };
-    sweep(now - UNPAID_LIFETIME_MS);
-    const full = fullAt.get(input.accountId, now - BOOKING_PERIOD_MS, maxPerDay - 1);
-    if (full) return { orderid: null, retryAfterMs: full.created_at + BOOKING_PERIOD_MS - now };
-    const result = insert.run({ ...input, createdAt: now, repeatKey });
-    return { orderid: Number(result.lastInsertRowid), repeated: false };
-  });
+  // Read a page at a time, newest first, each page after the last id of the one before (the
+  // first without a bound); orders that have lapsed but are not swept yet are left out.
+  const history = (accountId: number, now: number, before: number | undefined) =>
+    q
+      .selectFrom('orders')
+      .where('account_id', '=', accountId)
+      .$if(before !== undefined, (w) => w.where('id', '<', before!))
+      .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', now - UNPAID_LIFETIME_MS)])))
+      .orderBy('id', 'desc')
+      .limit(HISTORY_PAGE);
 
   /** Rows of one history, a page at a time. */
-  function* pages<T>(
-    statement: { all(...args: number[]): unknown[] },
-    accountId: number,
-    now: number,
-    toRow: (raw: unknown[]) => T & { id: number },
-  ): Generator<T[]> {
-    let before = Number.MAX_SAFE_INTEGER;
+  async function* pages<T extends { id: number }>(
+    read: (before: number | undefined) => Promise<T[]>,
+  ): AsyncGenerator<T[]> {
+    let before: number | undefined;
     for (;;) {
-      const rows = (
-        statement.all(accountId, before, now - UNPAID_LIFETIME_MS, HISTORY_PAGE) as unknown[][]
-      ).map(toRow);
+      const rows = await read(before);
       const last = rows.at(-1);
       if (last === undefined) return;
       yield rows;
@@ -260,61 +241,178 @@ export function createBookingRepository(
       before = last.id;
     }
   }
+  const listed = (accountId: number, now: number) =>
+    pages((before): Promise<ListedOrder[]> => history(accountId, now, before).select(LISTED).execute());
+  const paid = (accountId: number, now: number) =>
+    pages((before): Promise<PaidOrder[]> => history(accountId, now, before).select(PAID).execute());
+
+  async function all<T>(from: AsyncIterable<T[]>): Promise<T[]> {
+    const rows: T[] = [];
+    for await (const page of from) rows.push(...page);
+    return rows;
+  }
+
   return {
-    ratesOf: (serviceId: number): RateRow[] => ratesOf.all(serviceId),
-    rate: (rateId: number): RateRow | undefined => rateById.get(rateId),
-    windowOf: (serviceId: number): WindowRow | undefined => windowOf.get(serviceId),
+    ratesOf: async (serviceId: number): Promise<RateRow[]> =>
+      !storable(serviceId)
+        ? []
+        : q
+            .selectFrom('service_rates')
+            .select(['id', 'service_id', 'hours', 'description', 'rate'])
+            .where('service_id', '=', serviceId)
+            .orderBy('id')
+            .execute(),
+    rate: async (rateId: number): Promise<RateRow | undefined> =>
+      !storable(rateId)
+        ? undefined
+        : q
+            .selectFrom('service_rates')
+            .select(['id', 'service_id', 'hours', 'description', 'rate'])
+            .where('id', '=', rateId)
+            .executeTakeFirst(),
+    windowOf: async (serviceId: number): Promise<WindowRow | undefined> =>
+      !storable(serviceId)
+        ? undefined
+        : q
+            .selectFrom('service_windows')
+            .select(['starttime', 'endtime'])
+            .where('service_id', '=', serviceId)
+            .executeTakeFirst(),
     /**
-     * Stores the order, or finds the same order booked moments ago. Run inside a write batch
-     * (deps.writes), it is a savepoint of the batch's transaction and on disk only once that
-     * batch commits. `orderid` is null when the account has made its day's bookings, with the
-     * wait until one of them is a day old.
+     * Stores the order, or finds the same order booked moments ago. The repository must be made
+     * over a write transaction (deps.writes): the look for a repeat, the day's count and the
+     * insert then behave as if alone, so two identical requests arriving together make one
+     * order, on any server process and either engine. `orderid` is null when the account has
+     * made its day's bookings, with the wait until one of them is a day old.
      */
-    book: (
-      input: NewOrder,
-      now: number,
-    ): { orderid: number; repeated: boolean } | { orderid: null; retryAfterMs: number } =>
-      book.immediate(input, now),
+    async book(input: NewOrder, now: number): Promise<Booked> {
+      if (!q.isTransaction) throw new Error('a booking is made inside a write transaction');
+      const repeatKey = repeatKeyOf(input);
+      // The key finds the candidates through its index; the columns are still compared, so two
+      // choices with one digest could never be taken for each other.
+      const same = await q
+        .selectFrom('orders')
+        .select('id')
+        .where('account_id', '=', input.accountId)
+        .where('repeat_key', '=', repeatKey)
+        .where('service_id', '=', input.serviceId)
+        .where('rate_id', '=', input.rateId)
+        .where('patient_id', '=', input.patientId)
+        .where('address_id', '=', input.addressId)
+        .where('startdt', '=', input.startdt)
+        .where('timeslot', '=', input.timeslot)
+        .where('pmc', '=', input.pmc)
+        .where('appstatus', '=', 2)
+        .where('created_at', '>=', now - REPEAT_WINDOW_MS)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (same) return { orderid: same.id, repeated: true };
+      await sweep(now - UNPAID_LIFETIME_MS);
+      // The account's maxPerDay-th newest order within the period, if there is one: then the
+      // account has used up the period, and may book again once that order is a period old. One
+      // index walk of at most maxPerDay entries, however long the account's history.
+      const full = await q
+        .selectFrom('orders')
+        .select('created_at')
+        .where('account_id', '=', input.accountId)
+        .where('created_at', '>=', now - BOOKING_PERIOD_MS)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(maxPerDay - 1)
+        .executeTakeFirst();
+      if (full) return { orderid: null, retryAfterMs: toNumber(full.created_at) + BOOKING_PERIOD_MS - now };
+      const row = await q
+        .insertInto('orders')
+        .values({
+          account_id: input.accountId,
+          service_id: input.serviceId,
+          rate_id: input.rateId,
+          patient_id: input.patientId,
+          address_id: input.addressId,
+          servicename: input.servicename,
+          imgpath: input.imgpath,
+          patient_name: input.patientName,
+          relationship: input.relationship,
+          flatno: input.flatno,
+          buldingname: input.buldingname,
+          area: input.area,
+          landmark: input.landmark,
+          city: input.city,
+          state: input.state,
+          pincode: input.pincode,
+          pmc: input.pmc,
+          startdt: input.startdt,
+          timeslot: input.timeslot,
+          hours: input.hours,
+          description: input.description,
+          rate: input.rate,
+          appstatus: 2,
+          created_at: now,
+          repeat_key: repeatKey,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { orderid: row.id, repeated: false };
+    },
     /** The account's order, unless it lapsed unpaid. */
-    order(accountId: number, orderId: number, now: number): OrderRow | undefined {
-      const row = order.get(orderId, accountId);
+    async order(accountId: number, orderId: number, now: number): Promise<OrderRow | undefined> {
+      if (!storable(orderId)) return undefined;
+      const row = await q
+        .selectFrom('orders')
+        .select(ORDER)
+        .where('id', '=', orderId)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
       return row && row.appstatus === 2 && row.created_at <= now - UNPAID_LIFETIME_MS ? undefined : row;
     },
     /** The account's orders, newest first, as the appointment history shows them, a page at a time. */
-    orderPages: (accountId: number, now: number) => pages(listed, accountId, now, LISTED.row),
+    orderPages: listed,
     /** The account's orders, newest first, as the payment history shows them, a page at a time. */
-    paymentPages: (accountId: number, now: number) => pages(paid, accountId, now, PAID.row),
+    paymentPages: paid,
     /** The account's orders, newest first, as the appointment history shows them. */
-    ordersOf: (accountId: number, now: number): ListedOrder[] =>
-      [...pages(listed, accountId, now, LISTED.row)].flat(),
+    ordersOf: (accountId: number, now: number): Promise<ListedOrder[]> => all(listed(accountId, now)),
     /** The account's orders, newest first, as the payment history shows them. */
-    paymentsOf: (accountId: number, now: number): PaidOrder[] =>
-      [...pages(paid, accountId, now, PAID.row)].flat(),
+    paymentsOf: (accountId: number, now: number): Promise<PaidOrder[]> => all(paid(accountId, now)),
   };
 }
 
 export type BookingRepository = ReturnType<typeof createBookingRepository>;
 
 /** What the booking feature offers the payment: an order to pay, and the outcome recorded on it. */
-export function bookingOffers(db: Db): Pick<Offers, 'payableOrder' | 'settleOrder'> {
-  const payable = db.prepare<
-    [number],
-    Pick<OrderRow, 'id' | 'account_id' | 'servicename' | 'rate' | 'appstatus' | 'created_at'>
-  >('SELECT id, account_id, servicename, rate, appstatus, created_at FROM orders WHERE id = ?');
-  // A paid order stays paid: nothing moves it away from 0, and it becomes 0 at most once.
-  const markPaid = db.prepare<[number, number]>(
-    'UPDATE orders SET appstatus = 0, paid_at = ? WHERE id = ? AND appstatus <> 0',
-  );
-  const markFailed = db.prepare<[number]>('UPDATE orders SET appstatus = 1 WHERE id = ? AND appstatus = 2');
+export function bookingOffers(_db: Db): Pick<Offers, 'payableOrder' | 'settleOrder'> {
   return {
-    payableOrder(orderId, now) {
-      const row = payable.get(orderId);
+    async payableOrder(q, orderId, now) {
+      if (!storable(orderId)) return undefined;
+      const row = await q
+        .selectFrom('orders')
+        .select(['id', 'account_id', 'servicename', 'rate', 'appstatus', 'created_at'])
+        .where('id', '=', orderId)
+        .executeTakeFirst();
       if (!row) return undefined;
       const { id, account_id, servicename, rate, appstatus, created_at } = row;
       const lapsed = appstatus === 2 && created_at <= now - UNPAID_LIFETIME_MS;
       return { id, account_id, servicename, rate, appstatus, lapsed };
     },
-    settleOrder: (orderId, outcome, now) =>
-      (outcome === 'paid' ? markPaid.run(now, orderId) : markFailed.run(orderId)).changes > 0,
+    async settleOrder(q, orderId, outcome, now) {
+      if (!storable(orderId)) return false;
+      // A paid order stays paid: nothing moves it away from 0, and it becomes 0 at most once.
+      const result =
+        outcome === 'paid'
+          ? await q
+              .updateTable('orders')
+              .set({ appstatus: 0, paid_at: now })
+              .where('id', '=', orderId)
+              .where('appstatus', '<>', 0)
+              .executeTakeFirst()
+          : await q
+              .updateTable('orders')
+              .set({ appstatus: 1 })
+              .where('id', '=', orderId)
+              .where('appstatus', '=', 2)
+              .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { formattime, slotAhead, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
+import type { Tx } from '../db/database.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
@@ -12,6 +13,7 @@ import { parseId } from '../http/ids.ts';
 import type { JsonString } from '../http/json-text.ts';
 import { createPayTickets } from '../payment/ticket.ts';
 import {
+  type BookingOptions,
   type BookingRepository,
   createBookingRepository,
   type ListedOrder,
@@ -67,19 +69,23 @@ export function appointmentRecord(o: ListedOrder) {
   };
 }
 
-function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsOf<'book'>) {
+/**
+ * Checks a book request and stores its order, all through `tx`: the request's choices are read
+ * in the same transaction as the order is written, so none can change between the two.
+ */
+async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: number, p: ParamsOf<'book'>) {
   const serviceId = parseId(p.serviceid);
-  const service = serviceId === null ? undefined : deps.offers.service(serviceId);
+  const service = serviceId === null ? undefined : await deps.offers.service(tx, serviceId);
   if (serviceId === null || !service) throw badRequest(BOOKING_MESSAGES.service);
   const patientId = parseId(p.patientid);
-  const patient = patientId === null ? undefined : deps.offers.patient(accountId, patientId);
+  const patient = patientId === null ? undefined : await deps.offers.patient(tx, accountId, patientId);
   if (patientId === null || !patient) throw badRequest(BOOKING_MESSAGES.patient);
   const addressId = parseId(p.addressid);
-  const address = addressId === null ? undefined : deps.offers.visitAddress(accountId, addressId);
+  const address = addressId === null ? undefined : await deps.offers.visitAddress(tx, accountId, addressId);
   if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
   if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
   const rateId = parseId(p.hrs);
-  const rate = rateId === null ? undefined : repo.rate(rateId);
+  const rate = rateId === null ? undefined : await repo.rate(rateId);
   if (rateId === null || !rate || rate.service_id !== serviceId)
     throw badRequest(BOOKING_MESSAGES.durationOther);
   if (rate.hours <= 0) throw badRequest(BOOKING_MESSAGES.duration);
@@ -95,7 +101,7 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsO
   if (day < today.day) throw badRequest(BOOKING_MESSAGES.datePast);
   if (day > today.day + MAX_DAYS_AHEAD) throw badRequest(BOOKING_MESSAGES.dateFar);
 
-  const window = repo.windowOf(serviceId);
+  const window = await repo.windowOf(serviceId);
   if (!window) throw badRequest(BOOKING_MESSAGES.closed);
   if (!p.timeslot) throw badRequest(BOOKING_MESSAGES.slot);
   // Only the slots the form offers for this duration are bookable: inside the window, on its grid.
@@ -107,7 +113,7 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsO
     throw badRequest(BOOKING_MESSAGES.slotPast);
 
   // The price is the rate's own; the `cost` the app sends is only what it showed.
-  const booked = repo.book(
+  const booked = await repo.book(
     {
       accountId,
       serviceId,
@@ -137,9 +143,9 @@ function book(repo: BookingRepository, deps: Deps, accountId: number, p: ParamsO
  * The JSON text of a list made a page at a time, the event loop given back after each page, so
  * that the longest history holds no other request up while it is made.
  */
-async function listText<T, R>(pages: Iterable<T[]>, shape: (row: T) => R): Promise<JsonString<R[]>> {
+async function listText<T, R>(pages: AsyncIterable<T[]>, shape: (row: T) => R): Promise<JsonString<R[]>> {
   const parts: string[] = [];
-  for (const page of pages) {
+  for await (const page of pages) {
     const text = JSON.stringify(page.map(shape));
     if (text.length > 2) parts.push(text.slice(1, -1));
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -147,11 +153,12 @@ async function listText<T, R>(pages: Iterable<T[]>, shape: (row: T) => R): Promi
   return `[${parts.join(',')}]`;
 }
 
-export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createBookingRepository(deps.db, {
+export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const options: BookingOptions = {
     maxPerDay: deps.config.bookingsPerDay,
     ordersWithPages: deps.offers.ordersWithPages,
-  });
+  };
+  const repo = createBookingRepository(deps.db.query, options);
 
   registerForms(
     app,
@@ -165,31 +172,34 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
             ? 'book'
             : null,
     {
-      rates: ({ params, session }) => {
+      rates: async ({ params, session }) => {
         requireUser(session(), params.userid);
         const serviceId = parseId(params.serviceid);
         if (serviceId === null) throw badRequest(BOOKING_MESSAGES.service);
-        return repo.ratesOf(serviceId).map((r) => ({
+        return (await repo.ratesOf(serviceId)).map((r) => ({
           id: r.id,
           hours: r.hours,
           description: r.description,
           rate: r.rate,
         }));
       },
-      timeWindow: ({ params, session }) => {
+      timeWindow: async ({ params, session }) => {
         requireUser(session(), params.userid);
         const serviceId = parseId(params.serviceid);
         if (serviceId === null) throw badRequest(BOOKING_MESSAGES.service);
-        const window = repo.windowOf(serviceId);
+        const window = await repo.windowOf(serviceId);
         if (!window) throw new Refusal(404, BOOKING_MESSAGES.closed);
         return { starttime: window.starttime, endtime: window.endtime };
       },
       book: async ({ params, session, request }) => {
         const accountId = requireUser(session(), params.userid);
         try {
-          // In the batch's transaction: the checks' reads happen under the write lock, and the
-          // order is answered once its batch is on disk.
-          return await deps.writes.run(() => book(repo, deps, accountId, params));
+          // In a write transaction: the checks' reads and the order behave as if alone (on
+          // PostgreSQL the whole of it runs again after a collision), and the order is answered
+          // once it is on disk.
+          return await deps.writes.run((tx) =>
+            book(tx, createBookingRepository(tx, options), deps, accountId, params),
+          );
         } catch (error) {
           if (error instanceof Refusal) throw error;
           // An unexpected failure still answers in the book request's own shape.
@@ -202,10 +212,10 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
 
   const tickets = createPayTickets(deps.config.paymentSecret, deps.now);
 
-  registerEndpoint(app, 'paynowstart.php', ({ params, session, request }) => {
+  registerEndpoint(app, 'paynowstart.php', async ({ params, session, request }) => {
     const accountId = requireUser(session(), params.userid);
     const orderId = parseId(params.orderid);
-    const order = orderId === null ? undefined : repo.order(accountId, orderId, deps.now());
+    const order = orderId === null ? undefined : await repo.order(accountId, orderId, deps.now());
     if (!order) throw new Refusal(404, MESSAGES.notFound);
     const record = appointmentRecord(order);
     // An order still to pay comes with the payment page's ticket (see payment/ticket.ts).
@@ -216,7 +226,9 @@ export function bookingRoutes(app: FastifyInstance, deps: Deps): void {
 
   // The histories are read far more often than an account books or pays; a booking or a
   // payment anywhere empties the kept ones (orders is watched), so none is ever out of date.
-  const histories = createReplyCache(deps.db, ['orders']);
+  // On PostgreSQL orders sends no notification of its changes, so nothing is kept there and
+  // each history is read afresh.
+  const histories = await createReplyCache(deps.db, ['orders']);
   app.addHook('onClose', async () => histories.close());
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Engine, Tx } from '../db/database.ts';
 
 // Durations with their prices and the daily windows of the catalogue's six services; the
 // cheapest duration of each is the catalogue's "starts from" price.
@@ -29,19 +30,32 @@ export const seedWindows: readonly { service: number; starttime: string; endtime
 ];
 
 /** Seeds rates and windows for the services that exist (the catalogue seeds them first). */
-export function seedBooking(db: Db): void {
-  const hasServices = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'services'")
-    .get();
-  if (!hasServices) return;
-  const rate = db.prepare(
-    `INSERT INTO service_rates (service_id, hours, description, rate)
-     SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM services WHERE id = ?)`,
-  );
-  const window = db.prepare(
-    `INSERT INTO service_windows (service_id, starttime, endtime)
-     SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM services WHERE id = ?)`,
-  );
-  for (const r of seedRates) rate.run(r.service, r.hours, r.description, r.rate, r.service);
-  for (const w of seedWindows) window.run(w.service, w.starttime, w.endtime, w.service);
+export async function seedBooking(tx: Tx, engine: Engine): Promise<void> {
+  const hasServices =
+    engine === 'sqlite'
+      ? sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'services'`
+      : sql`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'services'`;
+  if ((await hasServices.execute(tx)).rows.length === 0) return;
+  const services = await tx.selectFrom('services').select('id').execute();
+  const present = new Set(services.map((row) => row.id));
+  const rates = seedRates.filter((r) => present.has(r.service));
+  const windows = seedWindows.filter((w) => present.has(w.service));
+  // In the list's order, so each rate takes the same id on either engine.
+  if (rates.length > 0)
+    await tx
+      .insertInto('service_rates')
+      .values(
+        rates.map((r) => ({
+          service_id: r.service,
+          hours: r.hours,
+          description: r.description,
+          rate: r.rate,
+        })),
+      )
+      .execute();
+  if (windows.length > 0)
+    await tx
+      .insertInto('service_windows')
+      .values(windows.map((w) => ({ service_id: w.service, starttime: w.starttime, endtime: w.endtime })))
+      .execute();
 }

@@ -6,12 +6,13 @@
 import { account } from '../account/index.ts';
 import { address } from '../address/index.ts';
 import { catalogue } from '../catalogue/index.ts';
+import { toNumber } from '../db/database.ts';
 import { family } from '../family/index.ts';
 import type { Feature } from '../features.ts';
 import { payment } from '../payment/index.ts';
 import { type SignedIn, withApp } from '../test-helpers.ts';
 import { booking } from './index.ts';
-import { insertAddress, insertMember, insertRow, MINIMAL_TABLES } from './test-rows.ts';
+import { insertAddress, insertMember, insertRow, MINIMAL_STEP } from './test-rows.ts';
 
 const SERVICES = [
   'Nursing Care at Home',
@@ -24,11 +25,10 @@ const SERVICES = [
 
 const fixture: Feature = {
   name: 'booking-test-fixture',
-  migrations: [MINIMAL_TABLES],
-  seed(db) {
-    const count = db.prepare('SELECT COUNT(*) AS n FROM services').get() as { n: number };
-    if (count.n > 0) return;
-    for (const [i, name] of SERVICES.entries()) insertRow(db, 'services', { id: i + 1, name });
+  migrations: [MINIMAL_STEP],
+  async seed(tx) {
+    if ((await tx.selectFrom('services').select('id').limit(1).executeTakeFirst()) !== undefined) return;
+    for (const [i, name] of SERVICES.entries()) await insertRow(tx, 'services', { id: i + 1, name });
   },
   routes() {},
 };
@@ -40,26 +40,30 @@ export async function bookingApp(options: Omit<Parameters<typeof withApp>[0], 'f
     ...options,
   });
   const db = t.deps.db;
+  const q = db.query;
+  const rateOf = (serviceId: number, hours: number): Promise<{ id: number; rate: number }> =>
+    q
+      .selectFrom('service_rates')
+      .select(['id', 'rate'])
+      .where('service_id', '=', serviceId)
+      .where('hours', '=', hours)
+      .executeTakeFirstOrThrow();
   return {
     ...t,
     db,
     member: (accountId: number, name = 'Asha Rao', relationship = 'Mother') =>
-      insertMember(db, accountId, name, relationship),
+      insertMember(q, accountId, name, relationship),
     address: (accountId: number, fields: Partial<Record<string, string>> = {}) =>
-      insertAddress(db, accountId, fields),
-    rateOf(serviceId: number, hours: number): { id: number; rate: number } {
-      return db
-        .prepare('SELECT id, rate FROM service_rates WHERE service_id = ? AND hours = ?')
-        .get(serviceId, hours) as { id: number; rate: number };
-    },
+      insertAddress(q, accountId, fields),
+    rateOf,
     /** Books one hour of service 2 at 09:00 on `startdt` for a new patient and address of `me`; returns the order id. */
     async bookOne(me: SignedIn, startdt: string): Promise<number> {
-      const rate = this.rateOf(2, 1);
+      const rate = await rateOf(2, 1);
       const values = {
-        addressid: String(insertAddress(db, me.accountId, {})),
+        addressid: String(await insertAddress(q, me.accountId, {})),
         userid: me.userid,
         serviceid: '2',
-        patientid: String(insertMember(db, me.accountId, 'Asha Rao', 'Mother')),
+        patientid: String(await insertMember(q, me.accountId, 'Asha Rao', 'Mother')),
         pmc: 'Back pain',
         hrs: String(rate.id),
         startdt,
@@ -69,9 +73,21 @@ export async function bookingApp(options: Omit<Parameters<typeof withApp>[0], 'f
       };
       return (await t.call('book', values, me.cookie)).json().orderid as number;
     },
-    statusOf(orderId: number): number {
-      return (db.prepare('SELECT appstatus FROM orders WHERE id = ?').get(orderId) as { appstatus: number })
-        .appstatus;
+    async statusOf(orderId: number): Promise<number> {
+      const row = await q
+        .selectFrom('orders')
+        .select('appstatus')
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      return row.appstatus;
+    },
+    /** How many rows the table holds. */
+    async count(table: 'orders' | 'checkouts' | 'payment_events'): Promise<number> {
+      const row = await q
+        .selectFrom(table)
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      return toNumber(row.n as number | string | bigint);
     },
   };
 }

@@ -10,17 +10,17 @@ const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
 async function booked() {
   const t = await bookingApp();
   t.clock.set(MORNING);
-  const me = t.signedIn();
+  const me = await t.signedIn();
   const orderid = await t.bookOne(me, '2027-03-20');
   // A session for the same account, fresh whatever time has passed.
-  const cookie = () => `orvana_session=${t.deps.sessions.issue(me.accountId)}`;
-  const open = () =>
+  const cookie = async () => `orvana_session=${await t.deps.sessions.issue(me.accountId)}`;
+  const open = async () =>
     t.app.inject({
       method: 'GET',
       url: `/gateway/checkout?userid=${me.userid}&orderid=${orderid}&cost=1`,
-      headers: { cookie: cookie() },
+      headers: { cookie: await cookie() },
     });
-  const rows = () => (t.db.prepare('SELECT COUNT(*) AS n FROM checkouts').get() as { n: number }).n;
+  const rows = () => t.count('checkouts');
   return { ...t, open, rows };
 }
 
@@ -31,7 +31,7 @@ describe('checkout pages', () => {
     let most = 0;
     for (let i = 0; i < 100; i++) {
       expect((await t.open()).statusCode).toBe(200);
-      most = Math.max(most, t.rows());
+      most = Math.max(most, await t.rows());
       t.clock.advance(step);
     }
     // Pages of the last lifetime only: ten steps' worth, never the hundred opened.

@@ -69,7 +69,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
 }
 
 export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
-  const repo = createPaymentRepository(deps.db, deps.offers);
+  const repo = createPaymentRepository(deps.db.query, deps.offers);
   const tickets = createPayTickets(deps.config.paymentSecret, deps.now);
   const appOrigins = deps.config.appOrigins;
   const policy = [
@@ -95,29 +95,29 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
   app.get('/checkout.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').send(script));
   app.get('/checkout.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(style));
 
-  app.get('/checkout', (request, reply) => {
+  app.get('/checkout', async (request, reply) => {
     const orderId = parseId(queryValue(request, 'orderid'));
     // The browser's own session where it sends one; otherwise the ticket the app was given.
-    let session = deps.sessions.sessionOf(request);
+    let session = await deps.sessions.sessionOf(request);
     if (session === null && orderId !== null) {
       const sessionHash = tickets.check(queryValue(request, 'ticket'), orderId);
-      if (sessionHash !== null) session = deps.sessions.sessionByHash(sessionHash);
+      if (sessionHash !== null) session = await deps.sessions.sessionByHash(sessionHash);
     }
     if (!userMatches(session, queryValue(request, 'userid'))) {
       return sendPage(reply, session ? 403 : 401, 'Sign in', '<p>Please sign in to Orvana again.</p>');
     }
-    const order = orderId === null ? undefined : repo.order(orderId, deps.now());
+    const order = orderId === null ? undefined : await repo.order(orderId, deps.now());
     if (!order || order.account_id !== session!.accountId) {
       return sendPage(reply, 404, 'Order not found', '<p>This order was not found.</p>');
     }
-    if (order.lapsed) {
-      return sendPage(
+    const lapsedPage = () =>
+      sendPage(
         reply,
         410,
         'Booking lapsed',
         '<p>This booking was not paid within a day and has lapsed. Please book again.</p>',
       );
-    }
+    if (order.lapsed) return lapsedPage();
     const origin = returnOrigin(request, queryValue(request, 'origin'));
     const back = escapeHtml(returnUrl(order.id, origin));
     const head = `<p class="service">${escapeHtml(order.servicename)}</p>
@@ -131,14 +131,19 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
       );
     }
     const token = newToken();
-    repo.openCheckout(hashToken(token), order, deps.now());
+    // The order is read again as the page is stored: one that lapsed meanwhile (and may have
+    // been swept away by a booking) gets no page.
+    const payable = await deps.db.write((tx) =>
+      createPaymentRepository(tx, deps.offers).openCheckout(hashToken(token), order.id, deps.now()),
+    );
+    if (!payable) return lapsedPage();
     // The amount shown and charged is the stored order's, whatever `cost` the address carried.
     return sendPage(
       reply,
       200,
       'Pay for your appointment',
       `${head}
-<p class="amount" data-slot="amount">&#8377;${order.rate}</p>
+<p class="amount" data-slot="amount">&#8377;${payable.rate}</p>
 <form id="checkout" method="post" action="checkout">
 <input type="hidden" name="token" value="${token}">
 <input type="hidden" name="origin" value="${escapeHtml(origin)}">
@@ -155,7 +160,9 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
     const outcome = body.outcome === 'pay' ? 'paid' : body.outcome === 'decline' ? 'failed' : undefined;
     if (!TOKEN_SHAPE.test(token) || !outcome) throw badRequest('The payment could not be read.');
     const now = deps.now();
-    const checkout = repo.takeCheckout(hashToken(token), now);
+    const checkout = await deps.db.write((tx) =>
+      createPaymentRepository(tx, deps.offers).takeCheckout(hashToken(token), now),
+    );
     if (!checkout || now - checkout.created_at > CHECKOUT_LIFETIME_MS) {
       throw new Refusal(409, 'This payment page has expired. Please start the payment again.');
     }

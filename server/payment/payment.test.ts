@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { bookingApp } from '../booking/test-fixture.ts';
 import { testConfig } from '../test-helpers.ts';
@@ -10,7 +11,7 @@ const MORNING = new Date(2027, 2, 5, 9, 30).getTime();
 async function booked(options: Parameters<typeof bookingApp>[0] = {}) {
   const t = await bookingApp(options);
   t.clock.set(MORNING);
-  const me = t.signedIn();
+  const me = await t.signedIn();
   const orderid = await t.bookOne(me, '2027-03-06');
   const secret = t.deps.config.paymentSecret;
 
@@ -49,7 +50,20 @@ async function booked(options: Parameters<typeof bookingApp>[0] = {}) {
     outcome: 'paid',
     ...over,
   });
-  return { ...t, me, orderid, checkout, decide, callback, event };
+  /**
+   * Has a few connections open before requests meant to run at once, so that none waits for a
+   * new one while another's transaction runs (on PostgreSQL; one connection on SQLite).
+   */
+  async function warm() {
+    await Promise.all(
+      Array.from({ length: 4 }, () =>
+        t.deps.db.write(async (tx) => {
+          await sql`SELECT 1`.execute(tx);
+        }),
+      ),
+    );
+  }
+  return { ...t, me, orderid, checkout, decide, callback, event, warm };
 }
 
 describe('the stand-in gateway', () => {
@@ -60,7 +74,7 @@ describe('the stand-in gateway', () => {
     expect(page.body).toContain('data-slot="amount">&#8377;600<');
     expect(page.body).not.toMatch(/<script>|\son[a-z]+=/i);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(t.statusOf(t.orderid)).toBe(2);
+    expect(await t.statusOf(t.orderid)).toBe(2);
     // Read once unpaid, so a history kept from before the payment would show.
     const before = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
     expect(before.json()[0]).toMatchObject({ orderid: t.orderid, appstatus: 2 });
@@ -68,7 +82,7 @@ describe('the stand-in gateway', () => {
     const done = await t.decide(token, 'pay');
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`/payment/return.html?orderid=${t.orderid}`);
-    expect(t.statusOf(t.orderid)).toBe(0);
+    expect(await t.statusOf(t.orderid)).toBe(0);
     const history = await t.call('payments', { userid: t.me.userid }, t.me.cookie);
     expect(history.json()[0]).toMatchObject({ orderid: t.orderid, appstatus: 0, rate: 600 });
 
@@ -77,7 +91,7 @@ describe('the stand-in gateway', () => {
     const again = await t.checkout();
     expect(again.token).toBe('');
     expect(again.page.body).toContain('already paid');
-    expect(t.statusOf(t.orderid)).toBe(0);
+    expect(await t.statusOf(t.orderid)).toBe(0);
   });
 
   it('records Decline as failed and answers a script with the return address', async () => {
@@ -85,7 +99,7 @@ describe('the stand-in gateway', () => {
     const { token } = await t.checkout();
     const done = await t.decide(token, 'decline', 'application/json');
     expect(done.json()).toEqual({ returnUrl: `/payment/return.html?orderid=${t.orderid}` });
-    expect(t.statusOf(t.orderid)).toBe(1);
+    expect(await t.statusOf(t.orderid)).toBe(1);
   });
 
   it.each([
@@ -93,7 +107,7 @@ describe('the stand-in gateway', () => {
     { name: 'for another account', signed: true, status: 403 },
   ])('shows no order $name', async ({ signed, status }) => {
     const t = await booked();
-    const other = t.signedIn();
+    const other = await t.signedIn();
     const { page, token } = await t.checkout(signed ? other.cookie : '', t.me.userid);
     expect([page.statusCode, token]).toEqual([status, '']);
   });
@@ -123,7 +137,7 @@ describe('the payment page from another site', () => {
     expect(origin).toBe(APP);
     const done = await t.decide(token, 'pay', 'application/json', origin);
     expect(done.json()).toEqual({ returnUrl: `${APP}/payment/return.html?orderid=${t.orderid}` });
-    expect(t.statusOf(t.orderid)).toBe(0);
+    expect(await t.statusOf(t.orderid)).toBe(0);
     // Paid, the summary offers no ticket any more.
     expect(await ticketOf(t)).toBeUndefined();
   });
@@ -150,7 +164,7 @@ describe('the payment page from another site', () => {
   it('refuses a ticket for another order, another account or a changed one', async () => {
     const t = await crossSite();
     const ticket = (await ticketOf(t))!;
-    const other = t.signedIn();
+    const other = await t.signedIn();
     const forged = `${ticket.slice(0, -4)}AAAA`;
     for (const [userid, given, status] of [
       [other.userid, ticket, 403],
@@ -188,7 +202,7 @@ describe('the payment callback', () => {
       t.callback(e, sign(t.deps.config.paymentSecret, body), body.replace('"amount":600', '"amount":1')),
     ]);
     expect(replies.map((r) => r.statusCode)).toEqual([401, 401, 401, 401]);
-    expect(t.statusOf(t.orderid)).toBe(2);
+    expect(await t.statusOf(t.orderid)).toBe(2);
   });
 
   it.each([
@@ -198,33 +212,55 @@ describe('the payment callback', () => {
     const t = await booked();
     const reply = await t.callback(t.event({ created: t.clock.now() + shift }));
     expect(reply.statusCode).toBe(400);
-    expect(t.statusOf(t.orderid)).toBe(2);
+    expect(await t.statusOf(t.orderid)).toBe(2);
   });
 
   it('refuses an amount or an order that does not match what is stored', async () => {
     const t = await booked();
     expect((await t.callback(t.event({ amount: 1 }))).statusCode).toBe(409);
     expect((await t.callback(t.event({ orderid: t.orderid + 100 }))).statusCode).toBe(404);
-    expect(t.statusOf(t.orderid)).toBe(2);
+    expect(await t.statusOf(t.orderid)).toBe(2);
+  });
+
+  it('an event delivered twice at once, or two payments at once, settle the order once', async () => {
+    const t = await booked();
+    const paid = t.event();
+    await t.warm();
+    const twice = await Promise.all([t.callback(paid), t.callback(paid)]);
+    expect(twice.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(twice.map((r) => r.json().result).sort()).toEqual(['applied', 'repeated']);
+    expect(await t.statusOf(t.orderid)).toBe(0);
+    expect(await t.count('payment_events')).toBe(1);
+
+    const other = await booked();
+    await other.warm();
+    const both = await Promise.all([other.callback(other.event()), other.callback(other.event())]);
+    expect(both.map((r) => r.json().result).sort()).toEqual(['applied', 'unchanged']);
+    expect(await other.statusOf(other.orderid)).toBe(0);
+    const events = await other.db.query.selectFrom('payment_events').select('applied').execute();
+    expect(events.map((e) => e.applied).sort()).toEqual([0, 1]);
   });
 
   it('a replayed event changes nothing, and a paid order is paid once and stays paid', async () => {
     const t = await booked();
     const declined = t.event({ outcome: 'failed' });
     expect((await t.callback(declined)).json()).toEqual({ received: true, result: 'applied' });
-    expect(t.statusOf(t.orderid)).toBe(1);
+    expect(await t.statusOf(t.orderid)).toBe(1);
     const paid = t.event();
     expect((await t.callback(paid)).json().result).toBe('applied');
-    expect(t.statusOf(t.orderid)).toBe(0);
+    expect(await t.statusOf(t.orderid)).toBe(0);
     // The same failure delivered again is recognised by its id and ignored.
     expect((await t.callback(declined)).json().result).toBe('repeated');
     // A second payment, or a late failure, does not move a paid order.
     expect((await t.callback(t.event())).json().result).toBe('unchanged');
     expect((await t.callback(t.event({ outcome: 'failed' }))).json().result).toBe('unchanged');
-    expect(t.statusOf(t.orderid)).toBe(0);
-    const applied = t.db
-      .prepare("SELECT COUNT(*) AS n FROM payment_events WHERE outcome = 'paid' AND applied = 1")
-      .get();
-    expect(applied).toEqual({ n: 1 });
+    expect(await t.statusOf(t.orderid)).toBe(0);
+    const applied = await t.db.query
+      .selectFrom('payment_events')
+      .select('event_id')
+      .where('outcome', '=', 'paid')
+      .where('applied', '=', 1)
+      .execute();
+    expect(applied).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 // The payment feature's storage: the stand-in's checkouts and the callback's events. All of its
-// SQL lives here; the orders are the booking feature's, read and settled through its offers.
-import type { Db } from '../db/database.ts';
+// queries live here; the orders are the booking feature's, read and settled through its offers.
+// A repository is made over a connection or a transaction (`Query`); what must be atomic is run
+// by its caller in one (deps.db.write, deps.writes).
+import type { Db, Query } from '../db/database.ts';
 import type { Offers, PayableOrder } from '../offers.ts';
 import type { PaymentEvent } from './signature.ts';
 
@@ -15,63 +17,110 @@ export interface CheckoutRow {
   used_at: number | null;
 }
 
+interface EventRecord {
+  event_id: string;
+  order_id: number;
+  outcome: 'paid' | 'failed';
+  amount: number;
+  created: number;
+  received_at: number;
+  applied: 0 | 1;
+}
+
+declare module '../db/database.ts' {
+  interface Tables {
+    checkouts: CheckoutRow;
+    payment_events: EventRecord;
+  }
+}
+
 export type EventResult = 'applied' | 'unchanged' | 'repeated' | 'no-order' | 'wrong-amount';
 
-export function createPaymentRepository(db: Db, orders: Pick<Offers, 'payableOrder' | 'settleOrder'>) {
-  const insertCheckout = db.prepare<[string, number, number, number]>(
-    'INSERT INTO checkouts (token_hash, order_id, amount, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const checkout = db.prepare<[string], CheckoutRow>('SELECT * FROM checkouts WHERE token_hash = ?');
-  const expireCheckouts = db.prepare<[number]>('DELETE FROM checkouts WHERE created_at <= ?');
-  // Every page shown makes a row: the ones past their lifetime go as each new one is made, so
-  // the table holds about half an hour of pages however many are opened.
-  const open = db.transaction((tokenHash: string, order: PayableOrder, now: number) => {
-    expireCheckouts.run(now - CHECKOUT_LIFETIME_MS);
-    insertCheckout.run(tokenHash, order.id, order.rate, now);
-  });
-  const useCheckout = db.prepare<[number, string]>(
-    'UPDATE checkouts SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
-  );
-  const seen = db.prepare<[string], { event_id: string }>(
-    'SELECT event_id FROM payment_events WHERE event_id = ?',
-  );
-  const insertEvent = db.prepare<[string, number, string, number, number, number, number]>(
-    `INSERT INTO payment_events (event_id, order_id, outcome, amount, created, received_at, applied)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-
-  const record = db.transaction((event: PaymentEvent, now: number): EventResult => {
-    if (seen.get(event.id)) return 'repeated';
-    const order = orders.payableOrder(event.orderid, now);
-    if (!order) return 'no-order';
-    if (order.rate !== event.amount) return 'wrong-amount';
-    const changed = orders.settleOrder(order.id, event.outcome, now);
-    insertEvent.run(event.id, order.id, event.outcome, event.amount, event.created, now, changed ? 1 : 0);
-    return changed ? 'applied' : 'unchanged';
-  });
-
-  const take = db.transaction((tokenHash: string, now: number): CheckoutRow | undefined => {
-    const row = checkout.get(tokenHash);
-    if (!row || row.used_at !== null) return undefined;
-    useCheckout.run(now, tokenHash);
-    return row;
-  });
-
+export function createPaymentRepository(q: Query, orders: Pick<Offers, 'payableOrder' | 'settleOrder'>) {
+  const inTransaction = (what: string) => {
+    if (!q.isTransaction) throw new Error(`${what} runs inside a write transaction`);
+  };
   return {
-    order: (orderId: number, now: number): PayableOrder | undefined => orders.payableOrder(orderId, now),
-    /** Stores a new checkout page, removing those past their lifetime. */
-    openCheckout(tokenHash: string, order: PayableOrder, now: number): void {
-      open.immediate(tokenHash, order, now);
+    order: (orderId: number, now: number): Promise<PayableOrder | undefined> =>
+      orders.payableOrder(q, orderId, now),
+    /**
+     * Stores a new checkout page for the order, removing those past their lifetime; in a write
+     * transaction (deps.db.write). The order is read again in it: one that lapsed since it was
+     * shown, or was swept away, gets no page (undefined).
+     */
+    async openCheckout(tokenHash: string, orderId: number, now: number): Promise<PayableOrder | undefined> {
+      inTransaction('opening a checkout');
+      const order = await orders.payableOrder(q, orderId, now);
+      if (!order || order.lapsed) return undefined;
+      // Every page shown makes a row: the ones past their lifetime go as each new one is made, so
+      // the table holds about half an hour of pages however many are opened.
+      await q
+        .deleteFrom('checkouts')
+        .where('created_at', '<=', now - CHECKOUT_LIFETIME_MS)
+        .execute();
+      await q
+        .insertInto('checkouts')
+        .values({ token_hash: tokenHash, order_id: order.id, amount: order.rate, created_at: now })
+        .execute();
+      return order;
     },
-    /** Uses up a checkout: gives it once, then never again. */
-    takeCheckout: (tokenHash: string, now: number): CheckoutRow | undefined => take.immediate(tokenHash, now),
-    /** Applies a verified event in one transaction; a repeated event id changes nothing. */
-    recordEvent: (event: PaymentEvent, now: number): EventResult => record.immediate(event, now),
+    /** Uses up a checkout: gives it once, then never again; in a write transaction (deps.db.write). */
+    async takeCheckout(tokenHash: string, now: number): Promise<CheckoutRow | undefined> {
+      inTransaction('taking a checkout');
+      const row = await q
+        .selectFrom('checkouts')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row || row.used_at !== null) return undefined;
+      await q
+        .updateTable('checkouts')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .execute();
+      return row;
+    },
+    /**
+     * Applies a verified event; a repeated event id changes nothing. In a write transaction
+     * (deps.writes): the look for the event, the order's change and the event's record behave as
+     * if alone, so an event delivered twice at once is applied once.
+     */
+    async recordEvent(event: PaymentEvent, now: number): Promise<EventResult> {
+      inTransaction('recording a payment event');
+      const seen = await q
+        .selectFrom('payment_events')
+        .select('event_id')
+        .where('event_id', '=', event.id)
+        .executeTakeFirst();
+      if (seen) return 'repeated';
+      const order = await orders.payableOrder(q, event.orderid, now);
+      if (!order) return 'no-order';
+      if (order.rate !== event.amount) return 'wrong-amount';
+      const changed = await orders.settleOrder(q, order.id, event.outcome, now);
+      await q
+        .insertInto('payment_events')
+        .values({
+          event_id: event.id,
+          order_id: order.id,
+          outcome: event.outcome,
+          amount: event.amount,
+          created: event.created,
+          received_at: now,
+          applied: changed ? 1 : 0,
+        })
+        .execute();
+      return changed ? 'applied' : 'unchanged';
+    },
   };
 }
 
 /** What the payment feature offers the others: which orders a payment page was opened for. */
-export function paymentOffers(db: Db): Pick<Offers, 'ordersWithPages'> {
-  const withPages = db.prepare<[], number>('SELECT DISTINCT order_id FROM checkouts').pluck();
-  return { ordersWithPages: () => withPages.all() };
+export function paymentOffers(_db: Db): Pick<Offers, 'ordersWithPages'> {
+  return {
+    async ordersWithPages(q) {
+      const rows = await q.selectFrom('checkouts').select('order_id').distinct().execute();
+      return rows.map((row) => row.order_id);
+    },
+  };
 }

@@ -9,7 +9,6 @@ import { MAX_EVENT_AGE_MS, parseEvent, SIGNATURE_HEADER, verify } from './signat
 export const CALLBACK_PATH = '/api/payment/callback';
 
 export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
-  const repo = createPaymentRepository(deps.db, deps.offers);
   await api.register(async (scope) => {
     // Keep the raw text: a signature is over the bytes sent, not over a re-serialised object.
     scope.removeContentTypeParser('application/json');
@@ -26,8 +25,11 @@ export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<
       if (!event) throw badRequest('The event could not be read.');
       const now = deps.now();
       if (Math.abs(now - event.created) > MAX_EVENT_AGE_MS) throw badRequest('The event is too old.');
-      // Committed with the other writes that arrive with it; answered once on disk.
-      const result = await deps.writes.run(() => repo.recordEvent(event, now));
+      // Committed with the other writes that arrive with it; answered once on disk. The same
+      // event sent twice at once is applied by one of them: the other finds it recorded.
+      const result = await deps.writes.run((tx) =>
+        createPaymentRepository(tx, deps.offers).recordEvent(event, now),
+      );
       if (result === 'no-order') throw new Refusal(404, 'The order was not found.');
       if (result === 'wrong-amount') throw new Refusal(409, 'The amount does not match the order.');
       return { received: true, result };
