@@ -34,6 +34,8 @@ async function main(): Promise<void> {
   const { quick, only } = parseArgs(process.argv.slice(2));
   const opts: Options = { quick };
   const started = Date.now();
+  // Other work on the machine takes CPUs from the loads: the load average says how much there was.
+  const loadBefore = os.loadavg()[0]!;
   const sections: Section[] = [];
   const report = (section: Section) => {
     sections.push(section);
@@ -68,17 +70,18 @@ async function main(): Promise<void> {
     await guarded('Backend', () => backendSections(opts));
   }
   if (only.has('soak')) {
-    const { runSoak } = await import('./soak.ts');
-    await guarded('Soak', async () => (await runSoak({ quick })).section);
+    const { soakSections } = await import('./soak.ts');
+    await guarded('Soak', () => soakSections(quick));
   }
 
   const seconds = Math.round((Date.now() - started) / 1000);
+  const loadAfter = os.loadavg()[0]!;
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const head = [
     '# Benchmark results',
     '',
     `Written by \`npm run bench${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)}: ` +
-      `${os.cpus().length}× ${cpu.trim()}, Node ${process.version}, ${seconds} s. ` +
+      `${os.cpus().length}× ${cpu.trim()}, Node ${process.version}, ${seconds} s; load average ${loadBefore.toFixed(1)} at the start, ${loadAfter.toFixed(1)} at the end. ` +
       'Figures are medians with their range (min–max) over the runs; ratios are to the baseline of the same run.',
     '',
   ];
@@ -87,7 +90,12 @@ async function main(): Promise<void> {
     // The reliability figures come from the test suite; they stand beside the measured ones.
     const reliability = fs.readFileSync(path.join(import.meta.dirname, 'reliability.md'), 'utf8');
     fs.writeFileSync(out, head.concat(sections.map(markdown), [reliability]).join('\n'));
-  } else console.log('\n(--only run: bench/results.md left as it was)');
+  } else {
+    // The sections' own text, to be put into results.md beside the figures of a whole run.
+    const partial = path.join(os.tmpdir(), `orvana-bench-${only.size}-sections-${process.pid}.md`);
+    fs.writeFileSync(partial, head.concat(sections.map(markdown)).join('\n'));
+    console.log(`\n(--only run: bench/results.md left as it was; these sections as Markdown in ${partial})`);
+  }
   console.log(
     `\nDone in ${seconds} s${only.size === SECTIONS.length ? `; written to ${path.relative(process.cwd(), out)}` : ''}.`,
   );

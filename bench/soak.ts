@@ -1,8 +1,10 @@
 // Soak: many clients walk the whole booking road over HTTP at once (sign in, services, rates,
 // family member, address, book, the signed payment callback, appointments) against a real
-// server on loopback with a fresh data directory, for a set time. It reports requests, errors,
-// latency and orders acknowledged against orders stored. Standalone (`tsx bench/soak.ts
-// [--quick] [--seconds=N] [--clients=N]`) or through runSoak() from the bench runner.
+// server on loopback with a fresh data directory (or a fresh PostgreSQL schema, with several
+// server processes), for a set time. It reports requests, errors, latency, and orders and
+// payments acknowledged against those stored. Standalone (`tsx bench/soak.ts [--quick]
+// [--seconds=N] [--clients=N] [--postgres] [--workers=N]`) or through soakSections() from the
+// bench runner.
 //
 // Every client has its own loopback source address (127.0.0.2, 127.0.0.3, ...), as separate
 // phones would, so the per-client sign-in limits apply to each one and not to all together.
@@ -12,21 +14,33 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
+import type { PostgresServer } from '../scripts/lib/postgres-server.ts';
 import { createHasher } from '../server/account/passwords.ts';
 import { createAccountRepository } from '../server/account/repository.ts';
 import { TEXT } from '../server/account/rules.ts';
-import { DB_FILE, databaseIn } from '../server/db/database.ts';
 import { runMigrations } from '../server/db/migrate.ts';
 import { features } from '../server/features.ts';
 import { endpoints, flagSet, type RequestName, requestTarget } from '../src/api/endpoints.ts';
-import { type Spawned, spawnServer } from './spawn.ts';
+import { type Spawned, shortLogLine, spawnServer } from './spawn.ts';
+import type { Section } from './stats.ts';
+import {
+  benchPostgres,
+  NO_POSTGRES,
+  postgresStore,
+  type Store,
+  sqliteStore,
+  transactionCounts,
+} from './stores.ts';
 
 export interface SoakOptions {
   /** 20 s instead of the default 2 minutes. */
   readonly quick?: boolean;
   readonly durationMs?: number;
   readonly clients?: number;
+  /** Where the server keeps its records: the SQLite file (the default) or PostgreSQL. */
+  readonly engine?: 'sqlite' | 'postgres';
+  /** Server processes (WORKERS); 1 by default. */
+  readonly workers?: number;
 }
 
 export interface SoakResult {
@@ -142,55 +156,114 @@ function tomorrow(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** A fresh data directory with the schema and `count` confirmed accounts sharing one password. */
-async function prepareData(count: number): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-soak-'));
-  const db = databaseIn(dataDir);
+/** The schema and `count` confirmed accounts sharing one password, in one transaction. */
+async function prepareData(store: Store, count: number): Promise<void> {
+  const db = store.open();
   try {
-    runMigrations(db, features);
+    await runMigrations(db, features);
     // One hash at the production cost, shared: the sign-ins still verify at full cost.
     const passwordHash = await createHasher().hash(PASSWORD);
-    const accounts = createAccountRepository(db);
-    db.transaction(() => {
+    await db.write(async (tx) => {
+      const accounts = createAccountRepository(tx);
       for (let i = 0; i < count; i++) {
-        accounts.create(
+        await accounts.create(
           { name: `Soak ${i}`, mobile: mobileOf(i), email: '', passwordHash, verified: true },
           Date.now(),
         );
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
-  return dataDir;
 }
 
 const mobileOf = (i: number) => `96${String(i).padStart(8, '0')}`;
 
-function startServer(dataDir: string, secret: string): Promise<Spawned> {
+function startServer(store: Store, dataDir: string, secret: string, workers: number): Promise<Spawned> {
   return spawnServer(
     ['server/main.ts'],
     // Each client books far more in the soak than one household may in a day.
     {
+      ...store.env,
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
       PAYMENT_SECRET: secret,
       BOOKINGS_PER_DAY: '1000000',
+      WORKERS: String(workers),
     },
     /^Orvana is running at http:\/\/127\.0\.0\.1:(\d+)\/$/,
     dataDir,
+    null,
+    true,
   );
+}
+
+/**
+ * What the store holds once the server has stopped: the orders, and the payment events whose
+ * order is paid (appstatus 0), each by its id.
+ */
+async function storedOf(store: Store): Promise<{ orders: Set<number>; payments: Set<string> }> {
+  const db = store.open();
+  try {
+    const orders = await db.query.selectFrom('orders').select('id').execute();
+    const paid = await db.query
+      .selectFrom('payment_events as e')
+      .innerJoin('orders as o', 'o.id', 'e.order_id')
+      .select('e.event_id')
+      .where('o.appstatus', '=', 0)
+      .execute();
+    return {
+      orders: new Set(orders.map((o) => Number(o.id))),
+      payments: new Set(paid.map((p) => p.event_id)),
+    };
+  } finally {
+    await db.close();
+  }
+}
+
+/** How many of `acknowledged` are not in `stored`. */
+function missingFrom<T>(acknowledged: ReadonlySet<T>, stored: ReadonlySet<T>): number {
+  let missing = 0;
+  for (const one of acknowledged) if (!stored.has(one)) missing++;
+  return missing;
 }
 
 export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
   const durationMs = options.durationMs ?? (options.quick ? 20_000 : 120_000);
   const clients = Math.min(options.clients ?? 100, 250);
+  const engine = options.engine ?? 'sqlite';
+  const workers = options.workers ?? 1;
   const secret = `soak-payment-secret-${randomBytes(16).toString('hex')}`;
-  const dataDir = await prepareData(clients);
-  const server = await startServer(dataDir, secret);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-soak-'));
+  let pg: PostgresServer | null = null;
+  let server: Spawned | null = null;
+  try {
+    let store: Store;
+    if (engine === 'postgres') {
+      pg = await benchPostgres();
+      if (!pg) throw new Error(NO_POSTGRES);
+      store = await postgresStore(pg.url, 'soak');
+    } else store = sqliteStore(dataDir);
+    await prepareData(store, clients);
+    server = await startServer(store, dataDir, secret, workers);
+    return await soak(store, server, { durationMs, clients, secret, engine, workers });
+  } finally {
+    await server?.stop();
+    pg?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function soak(
+  store: Store,
+  server: Spawned,
+  o: { durationMs: number; clients: number; secret: string; engine: 'sqlite' | 'postgres'; workers: number },
+): Promise<SoakResult> {
+  const { durationMs, clients, secret, engine, workers } = o;
   const port = Number(server.match[1]);
+  const countsBefore = await transactionCounts(store);
 
   const latencies = new Map<Step, number[]>(STEPS.map((s) => [s, []]));
   const errors = new Map<Step, number>(STEPS.map((s) => [s, 0]));
@@ -341,30 +414,20 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
     }
   }
 
-  let ordersStored = 0;
-  let paymentsStored = 0;
   try {
     await Promise.all(Array.from({ length: clients }, (_, i) => walk(i)));
   } finally {
+    // Stopped before the count, so every write it acknowledged is in.
     await server.stop();
-    try {
-      const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
-      try {
-        ordersStored = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
-        paymentsStored = db
-          .prepare(
-            'SELECT COUNT(*) FROM payment_events e JOIN orders o ON o.id = e.order_id WHERE o.appstatus = 0',
-          )
-          .pluck()
-          .get() as number;
-      } finally {
-        db.close();
-      }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
   }
+  const failures = server.failures();
   const seconds = (Date.now() - started) / 1000;
+  const stored = await storedOf(store);
+  const countsAfter = await transactionCounts(store);
+  const ordersStored = stored.orders.size;
+  const paymentsStored = stored.payments.size;
+  const ordersMissing = missingFrom(orders, stored.orders);
+  const paymentsMissing = missingFrom(payments, stored.payments);
 
   const all = [...latencies.values()].flat().sort((a, b) => a - b);
   const totalErrors = [...errors.values()].reduce((a, b) => a + b, 0);
@@ -389,16 +452,46 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
     ms(percentile(all, 99)),
     ms(all.at(-1) ?? 0),
   ]);
-  const ok = totalErrors === 0 && orders.size === ordersStored && payments.size === paymentsStored;
+  // Every acknowledged one stored, and nothing stored beyond them: each stored once.
+  const ok =
+    totalErrors === 0 &&
+    ordersMissing === 0 &&
+    paymentsMissing === 0 &&
+    orders.size === ordersStored &&
+    payments.size === paymentsStored;
+  const where =
+    engine === 'postgres'
+      ? `${workers} server process${workers === 1 ? '' : 'es'} on 127.0.0.1 over a fresh schema of a PostgreSQL server started for the run (fsync on)`
+      : `a server${workers === 1 ? '' : ` of ${workers} processes`} on 127.0.0.1 with a fresh data directory (SQLite)`;
   const notes = [
-    `${clients} clients for ${seconds.toFixed(1)} s against a server on 127.0.0.1 with a fresh data directory: ` +
+    `${clients} clients for ${seconds.toFixed(1)} s against ${where}: ` +
       `${all.length} requests (${(all.length / seconds).toFixed(0)}/s), ${totalErrors} errors.`,
     `Orders acknowledged ${orders.size}, stored ${ordersStored}; payments acknowledged ${payments.size}, ` +
-      `stored as paid ${paymentsStored}: ${ok ? 'all held' : 'MISMATCH or errors'}.`,
+      `stored as paid ${paymentsStored}; acknowledged but not stored: ${ordersMissing} orders, ${paymentsMissing} payments ` +
+      `(read back by id): ${ok ? 'all held' : 'MISMATCH or errors'}.`,
     `Sign-ins told "busy" by the bounded hashing queue and tried again a second later: ${busy}.`,
+    ...(countsBefore && countsAfter
+      ? [
+          `PostgreSQL over the soak: ${countsAfter.committed - countsBefore.committed} transactions committed (single statements each count as one), ${countsAfter.rolledBack - countsBefore.rolledBack} rolled back (a write that collided with another and ran again, a refusal, or a failure).`,
+        ]
+      : []),
     ...errorSamples.map((s) => `error sample: ${s}`),
+    ...(failures.byMessage.size > 0
+      ? [
+          `Server log, error lines: ${[...failures.byMessage].map(([msg, n]) => `${n}× "${msg}"`).join(', ')}.`,
+        ]
+      : []),
+    ...failures.samples.map((s) => `server log: ${shortLogLine(s)}`),
   ];
-  const section = { title: 'Soak: the booking road under load', notes, header, rows };
+  const section = {
+    title:
+      engine === 'postgres'
+        ? `Soak: the booking road under load (PostgreSQL, ${workers} server processes)`
+        : 'Soak: the booking road under load (SQLite, one server process)',
+    notes,
+    header,
+    rows,
+  };
   const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
   const markdown = [
     `### ${section.title}`,
@@ -425,6 +518,30 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakResult> {
   };
 }
 
+/** Workers of the PostgreSQL soak: more than one, so that each acknowledged write is checked across processes. */
+export const POSTGRES_SOAK_WORKERS = 2;
+
+/** The bench runner's soak: on SQLite with one process, then on PostgreSQL with two. */
+export async function soakSections(quick: boolean): Promise<Section[]> {
+  const sqlite = await runSoak({ quick });
+  let postgres: Section;
+  try {
+    postgres = (await runSoak({ quick, engine: 'postgres', workers: POSTGRES_SOAK_WORKERS })).section;
+  } catch (error) {
+    postgres = {
+      title: `Soak: the booking road under load (PostgreSQL, ${POSTGRES_SOAK_WORKERS} server processes)`,
+      header: [],
+      rows: [],
+      notes: [
+        error instanceof Error && error.message === NO_POSTGRES
+          ? NO_POSTGRES
+          : `could not run: ${String(error)}`,
+      ],
+    };
+  }
+  return [sqlite.section, postgres];
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
   const number = (name: string) => {
@@ -433,10 +550,14 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   };
   const seconds = number('seconds');
   const clients = number('clients');
+  const postgres = args.includes('--postgres');
+  const workers = number('workers') ?? (postgres ? POSTGRES_SOAK_WORKERS : 1);
   const result = await runSoak({
     quick: args.includes('--quick'),
     ...(seconds ? { durationMs: seconds * 1000 } : {}),
     ...(clients ? { clients } : {}),
+    ...(postgres ? { engine: 'postgres' as const } : {}),
+    workers,
   });
   process.stdout.write(`${result.markdown}\n`);
   if (!result.ok) process.exitCode = 1;

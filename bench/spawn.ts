@@ -16,7 +16,21 @@ export interface Spawned {
   readonly match: RegExpExecArray;
   /** SIGTERM, then SIGKILL after 5 s; resolves with the exit code once it has exited. */
   stop(): Promise<number | null>;
+  /** With `keepFailures`: what the server logged at error level or above so far. */
+  failures(): Failures;
 }
+
+export interface Failures {
+  /** Error lines by their message (pino's `msg`). */
+  readonly byMessage: ReadonlyMap<string, number>;
+  /** The first few error lines, then the first few lines on stderr, for saying why. */
+  readonly samples: readonly string[];
+}
+
+/** Lines kept for Failures.samples, of each kind. */
+const SAMPLES_KEPT = 5;
+/** How pino begins a line at its error and fatal levels. */
+const ERROR_MARKS = ['{"level":50,', '{"level":60,'].map((mark) => Buffer.from(mark));
 
 /**
  * CPUs to run load-tested servers on, the same for each, so that a server and its baselines are
@@ -41,6 +55,7 @@ export function spawnServer(
   line: RegExp,
   logDir: string,
   cpus: string | null = null,
+  keepFailures = false,
 ): Promise<Spawned> {
   fs.mkdirSync(logDir, { recursive: true });
   const logFile = path.join(logDir, `${path.basename(args.at(-1) ?? 'server', '.ts')}-${process.pid}.log`);
@@ -55,16 +70,44 @@ export function spawnServer(
   const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const stderr: string[] = [];
   createInterface({ input: child.stderr! }).on('line', (l) => stderr.push(l));
-  let rotation: NodeJS.Timeout | undefined;
-  const stop = async () => {
-    clearInterval(rotation);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    const code = await exitCode;
-    clearTimeout(force);
-    fs.rmSync(logFile, { force: true });
-    return code;
+  const samples: string[] = [];
+  const byMessage = new Map<string, number>();
+  // Reading the file costs this process (the load generator's) a read of a second's log and a
+  // byte search of it, only error lines being decoded: only when asked for. A line written
+  // between the read and the emptying is not seen.
+  const rotate = () => {
+    if (keepFailures) {
+      const text = fs.readFileSync(logFile);
+      for (const mark of ERROR_MARKS) {
+        for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+          const end = text.indexOf(10, at);
+          const line = text.subarray(at, end < 0 ? undefined : end).toString('utf8');
+          let msg = '(unreadable line)';
+          try {
+            msg = String((JSON.parse(line) as { msg?: unknown }).msg);
+          } catch {}
+          byMessage.set(msg, (byMessage.get(msg) ?? 0) + 1);
+          if (samples.length < SAMPLES_KEPT) samples.push(line);
+        }
+      }
+    }
+    fs.truncateSync(logFile, 0);
   };
+  let rotation: NodeJS.Timeout | undefined;
+  let stopped: Promise<number | null> | null = null;
+  // Once: a second call waits for the first.
+  const stop = () =>
+    (stopped ??= (async () => {
+      clearInterval(rotation);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const code = await exitCode;
+      clearTimeout(force);
+      // What the requests under way logged as they finished counts too.
+      if (keepFailures && fs.existsSync(logFile)) rotate();
+      fs.rmSync(logFile, { force: true });
+      return code;
+    })());
 
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -81,8 +124,16 @@ export function spawnServer(
       if (match) {
         clearInterval(poll);
         // The file is opened for appending, so the server's writes go on at the new end.
-        rotation = setInterval(() => fs.truncateSync(logFile, 0), 1000);
-        resolve({ child, match, stop });
+        rotation = setInterval(rotate, 1000);
+        resolve({
+          child,
+          match,
+          stop,
+          failures() {
+            if (keepFailures && stopped === null) rotate();
+            return { byMessage: new Map(byMessage), samples: [...samples, ...stderr.slice(0, SAMPLES_KEPT)] };
+          },
+        });
       } else if (exited || Date.now() - started > 30_000) {
         clearInterval(poll);
         void stop();
@@ -94,4 +145,20 @@ export function spawnServer(
       }
     }, 50);
   });
+}
+
+/** A server log line in short: its message and its error's kind, code, text and detail. */
+export function shortLogLine(text: string): string {
+  try {
+    const line = JSON.parse(text) as {
+      msg?: string;
+      err?: { type?: string; code?: string; message?: string; detail?: string };
+    };
+    const e = line.err;
+    return e
+      ? `"${line.msg}": ${[e.type, e.code, e.message].filter(Boolean).join(' ')}${e.detail ? ` (${e.detail})` : ''}`
+      : String(line.msg);
+  } catch {
+    return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+  }
 }

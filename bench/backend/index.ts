@@ -1,26 +1,21 @@
 // 5 and the server half of 6: autocannon against the reference backend on loopback, each
 // endpoint beside a bare Fastify route returning a constant, with the server's resident memory
-// sampled under load. The servers (servers.ts), the data (seed.ts), the rows (rows.ts), the
-// paired loads (measure.ts) and the table (table.ts) each have their own module.
+// sampled under load: one server process on SQLite, then 1, 2 and 4 on PostgreSQL
+// (postgres.ts). The servers (servers.ts), the data (seed.ts), the rows (rows.ts), the paired
+// loads (measure.ts) and the table (table.ts) each have their own module.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Options } from '../run.ts';
 import { fmt, type Section } from '../stats.ts';
+import { sqliteStore } from '../stores.ts';
 import { CONNECTIONS, LOAD_THREADS } from './load.ts';
 import { measure } from './measure.ts';
+import { postgresSection } from './postgres.ts';
 import { backendRows, WEBVIEW_ACCEPT_ENCODING } from './rows.ts';
-import { ordersOf, prepareAccounts, seedBookings } from './seed.ts';
+import { bookersFor, ordersOf, prepareAccounts, seedBookings } from './seed.ts';
 import { type Proc, rssOf, SERVER_CPUS, startProc } from './servers.ts';
 import { backendTable, HEADER } from './table.ts';
-
-/**
- * Booking requests per second the booking accounts are made for, above any rate measured here,
- * and the orders per account that would leave: under the server's cap of 30 a day, so each
- * account books as one could.
- */
-const BOOKING_RATE_CEILING = 10_000;
-const ORDERS_PER_BOOKER = 20;
 
 export async function backendSections(opts: Options): Promise<Section[]> {
   const seconds = opts.quick ? 2 : 4;
@@ -35,11 +30,8 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     // the ceiling rate (1,500 quick, 6,500 in full). That stays within the sessions the server
     // keeps in memory (10,000), as a day's active accounts would.
     const bookingSeconds = 1 + runs * seconds;
-    const { accounts, bookers } = await prepareAccounts(
-      dataDir,
-      1,
-      Math.ceil((bookingSeconds * BOOKING_RATE_CEILING) / ORDERS_PER_BOOKER),
-    );
+    const store = sqliteStore(dataDir);
+    const { accounts, bookers } = await prepareAccounts(store, 1, bookersFor(bookingSeconds));
     const heavy = accounts[0]!;
     // BENCH_PROFILE=<folder> writes the server's CPU profile there, for finding what is slow.
     const profile = process.env.BENCH_PROFILE;
@@ -76,7 +68,7 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     let lostOrders = 0;
     if (bookTarget && measured.results.has(bookTarget.what)) {
       const stored = await ordersOf(
-        dataDir,
+        store,
         bookers.map((b) => b.userid),
       );
       const { answered } = measured;
@@ -98,7 +90,28 @@ export async function backendSections(opts: Options): Promise<Section[]> {
       "The server's stack: the reference server as built (request log on, cookies, form bodies, the cross-site check, security headers, session lookup) with one endpoint at service.php that answers a constant, in its own process (bench/backend/stack.ts). What it loses to the bare route is the stack's; what an endpoint loses to it is its handler's.",
       `Server resident memory: ${fmt(idleRss / 1024 / 1024, ' MB')} idle after start; the last column is the peak sampled (every 200 ms) under each load.`,
     );
-    return [{ title: 'Backend', header: HEADER, rows: table.rows, notes }];
+    const sqlite: Section = {
+      title: 'Backend (SQLite, one server process)',
+      header: HEADER,
+      rows: table.rows,
+      notes,
+    };
+    // The SQLite server and the stack are done with; the bare route stays, the baseline of the
+    // PostgreSQL rows as well.
+    await server.stop();
+    server = null;
+    await stack.stop();
+    stack = null;
+    // Rows that cannot run on PostgreSQL say why, and leave the SQLite rows standing.
+    const postgres = await postgresSection({ opts, bare, dataDir, seconds, runs }).catch(
+      (error: unknown): Section => ({
+        title: 'Backend on PostgreSQL',
+        header: [],
+        rows: [],
+        notes: [`could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`],
+      }),
+    );
+    return [sqlite, postgres];
   } finally {
     await server?.stop();
     await bare?.stop();

@@ -74,14 +74,18 @@ export interface Load {
 }
 
 let counter = 0;
-/** The next of a target's turns; kept across loads, so every account gets its share of them all. */
-let turn = 0;
+/**
+ * The next of a target's turns, by its list of turns; kept across loads, so every account gets
+ * its share of them all.
+ */
+const nextTurn = new WeakMap<readonly unknown[], number>();
 const distinct = (text: string) => {
   if (!/pmc=/.test(text)) throw new Error('no pmc= to make each booking distinct');
   return text.replace(/pmc=([^&]*)/, (_m, v) => `pmc=${v}%20${++counter}`);
 };
 
-export async function load(t: Target, seconds: number, pid: number): Promise<Load> {
+/** A load of `seconds` on `threads` autocannon threads (one for a target whose requests vary). */
+export async function load(t: Target, seconds: number, pid: number, threads = LOAD_THREADS): Promise<Load> {
   let rss = 0;
   const sampler = setInterval(() => {
     try {
@@ -93,6 +97,8 @@ export async function load(t: Target, seconds: number, pid: number): Promise<Loa
     const url = new URL(one.url);
     return { headers: one.headers, body: one.body, path: url.pathname + url.search };
   });
+  const key = t.turns ?? [t];
+  let turn = nextTurn.get(key) ?? 0;
   try {
     const r = await autocannon({
       url: t.url,
@@ -108,6 +114,7 @@ export async function load(t: Target, seconds: number, pid: number): Promise<Loa
                 // The condition text travels in the body or in the query, as the map places it.
                 setupRequest: (req: autocannon.Request) => {
                   const next = turns[turn++ % turns.length]!;
+                  nextTurn.set(key, turn);
                   const headers = { ...req.headers, ...next.headers };
                   return next.body !== undefined
                     ? { ...req, headers, body: distinct(next.body) }
@@ -116,7 +123,7 @@ export async function load(t: Target, seconds: number, pid: number): Promise<Loa
               },
             ],
           }
-        : { workers: LOAD_THREADS }),
+        : { workers: threads }),
     });
     return {
       ok: r['2xx'],

@@ -6,6 +6,11 @@ import { type Load, load, type Target, target } from './load.ts';
 import type { Row } from './rows.ts';
 import type { Proc } from './servers.ts';
 
+// BENCH_ROWS=<text>[|<text>…] loads only the rows whose name starts with one of them (with a
+// profile, say).
+const only = process.env.BENCH_ROWS?.split('|').filter(Boolean) ?? [];
+export const wanted = (what: string) => only.length === 0 || only.some((start) => what.startsWith(start));
+
 /** A row's loads, and the bare route's rate in the load just before each. */
 export interface Measured {
   loads: Load[];
@@ -36,10 +41,6 @@ export async function measure(m: {
 }): Promise<Measurement> {
   const { rows, bookTarget, server, bare, stack, seconds, runs } = m;
   let answered = 0;
-  // BENCH_ROWS=<text>[|<text>…] loads only the rows whose name starts with one of them (with a
-  // profile, say).
-  const only = process.env.BENCH_ROWS?.split('|').filter(Boolean) ?? [];
-  const wanted = (what: string) => only.length === 0 || only.some((start) => what.startsWith(start));
   const bareTarget: Target = {
     what: 'bare',
     method: 'POST',

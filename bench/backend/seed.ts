@@ -1,8 +1,17 @@
 // The data the loads read and write. Accounts and sessions, and the booking accounts' patients
-// and addresses, are made through the server's own repositories in the data directory before the
-// server opens it; the rest (a patient and an address for the history's account, 200 bookings)
-// goes through the endpoints themselves.
+// and addresses, are made through the server's own repositories in its store (an SQLite data
+// directory or a PostgreSQL schema) before the server opens it; the rest (a patient and an
+// address for the history's account, 200 bookings) goes through the endpoints themselves.
+import { createAccountRepository, createSessionRepository } from '../../server/account/repository.ts';
+import { SESSION_COOKIE } from '../../server/account/sessions.ts';
+import { createAddressRepository } from '../../server/address/repository.ts';
+import { toNumber } from '../../server/db/database.ts';
+import { runMigrations } from '../../server/db/migrate.ts';
+import { createFamilyRepository } from '../../server/family/repository.ts';
+import { features } from '../../server/features.ts';
+import { hashToken, newToken } from '../../server/tokens.ts';
 import { endpoints, type RequestName } from '../../src/api/endpoints.ts';
+import type { Store } from '../stores.ts';
 import { call, type Target, target } from './load.ts';
 
 export interface Account {
@@ -16,6 +25,18 @@ export interface Booker extends Account {
   readonly addressid: string;
 }
 
+/**
+ * Booking requests per second the booking accounts are made for, above any rate measured here,
+ * and the orders per account that would leave: under the server's cap of 30 a day, so each
+ * account books as one could.
+ */
+const BOOKING_RATE_CEILING = 10_000;
+const ORDERS_PER_BOOKER = 20;
+
+/** Booking accounts for a booking row loaded `seconds` in all: enough for every request at the ceiling rate. */
+export const bookersFor = (seconds: number) =>
+  Math.ceil((seconds * BOOKING_RATE_CEILING) / ORDERS_PER_BOOKER);
+
 function tomorrow(): string {
   return daysAhead(1);
 }
@@ -27,58 +48,60 @@ function daysAhead(days: number): string {
 
 /**
  * `count` accounts with a session each, and `bookers` more that also have a patient and an
- * address, made in the data directory before the server opens it. One transaction: the database
- * syncs every commit to disk, and thousands of commits would take longer than the loads.
+ * address, made in the store before the server opens it. One transaction: the database syncs
+ * every commit to disk, and thousands of commits would take longer than the loads.
  */
 export async function prepareAccounts(
-  dataDir: string,
+  store: Store,
   count: number,
   bookers = 0,
 ): Promise<{ accounts: Account[]; bookers: Booker[] }> {
-  const { databaseIn } = await import('../../server/db/database.ts');
-  const { runMigrations } = await import('../../server/db/migrate.ts');
-  const { features } = await import('../../server/features.ts');
-  const { createAccountRepository } = await import('../../server/account/repository.ts');
-  const { createSessions, SESSION_COOKIE } = await import('../../server/account/sessions.ts');
-  const { createFamilyRepository } = await import('../../server/family/repository.ts');
-  const { createAddressRepository } = await import('../../server/address/repository.ts');
-  const db = databaseIn(dataDir);
+  const db = store.open();
   try {
-    runMigrations(db, features);
-    const accounts = createAccountRepository(db);
-    const sessions = createSessions({ db, now: Date.now, secureCookies: false });
-    const family = createFamilyRepository(db);
-    const addresses = createAddressRepository(db);
-    const relationshipId = family.relationships()[0]?.id;
-    const cityId = addresses.cities()[0]?.id;
-    const stateId = addresses.states()[0]?.id;
-    if (relationshipId === undefined || cityId === undefined || stateId === undefined)
-      throw new Error('no relationships, cities or states seeded');
-    const account = (i: number): Account & { id: number } => {
-      const id = accounts.create(
-        {
-          name: `Bench Person ${i}`,
-          // Distinct for every i below 10^8 (the column is unique).
-          mobile: `98${String(i).padStart(8, '0')}`,
-          email: '',
-          passwordHash: 'not-a-real-hash',
-          verified: true,
-        },
-        Date.now(),
-      );
-      return { id, userid: String(id), cookie: `${SESSION_COOKIE}=${sessions.issue(id)}` };
-    };
-    return db.transaction(() => {
-      const plain = Array.from({ length: count }, (_, i) => account(i));
-      const booking = Array.from({ length: bookers }, (_, n): Booker => {
-        const { id, userid, cookie } = account(count + n);
+    await runMigrations(db, features);
+    return await db.write(async (tx) => {
+      const accounts = createAccountRepository(tx);
+      const sessions = createSessionRepository(tx);
+      const family = createFamilyRepository(tx);
+      const addresses = createAddressRepository(tx);
+      const relationshipId = (await family.relationships())[0]?.id;
+      const cityId = (await addresses.cities())[0]?.id;
+      const stateId = (await addresses.states())[0]?.id;
+      if (relationshipId === undefined || cityId === undefined || stateId === undefined)
+        throw new Error('no relationships, cities or states seeded');
+      const account = async (i: number): Promise<Account & { id: number }> => {
+        const id = await accounts.create(
+          {
+            name: `Bench Person ${i}`,
+            // Distinct for every i below 10^8 (the column is unique).
+            mobile: `98${String(i).padStart(8, '0')}`,
+            email: '',
+            passwordHash: 'not-a-real-hash',
+            verified: true,
+          },
+          Date.now(),
+        );
+        // A session as sign-in stores one: only the token's hash is kept.
+        const token = newToken();
+        await sessions.insert(hashToken(token), id, Date.now());
+        return { id, userid: String(id), cookie: `${SESSION_COOKIE}=${token}` };
+      };
+      const plain: Account[] = [];
+      for (let i = 0; i < count; i++) {
+        const { userid, cookie } = await account(i);
+        plain.push({ userid, cookie });
+      }
+      const booking: Booker[] = [];
+      for (let n = 0; n < bookers; n++) {
+        const { id, userid, cookie } = await account(count + n);
         const now = Date.now();
-        const member = family.add(
+        // A new account has none yet, so no add can be a repeat or past the limit.
+        const member = await family.insert(
           id,
           { name: `Patient ${n}`, mobile: '9876543210', relationshipId, gender: 2, age: 62, weight: '58' },
           now,
         );
-        const address = addresses.add(
+        const address = await addresses.insert(
           id,
           {
             flatno: `${n}B`,
@@ -91,40 +114,41 @@ export async function prepareAccounts(
           },
           now,
         );
-        if (member === 'full' || address === 'full') throw new Error('a new account is full');
-        return { userid, cookie, patientid: String(member.id), addressid: String(address.id) };
-      });
-      return { accounts: plain.map(({ userid, cookie }) => ({ userid, cookie })), bookers: booking };
-    })();
+        booking.push({ userid, cookie, patientid: String(member), addressid: String(address) });
+      }
+      return { accounts: plain, bookers: booking };
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /**
- * Orders stored for the accounts, read from the data directory's database (beside the running
- * server, as another reader): their total, how many accounts have any, and the most any one has.
+ * Orders stored for the accounts, read from the store (beside the running server, as another
+ * reader): their total, how many accounts have any, and the most any one has.
  */
 export async function ordersOf(
-  dataDir: string,
+  store: Store,
   userids: readonly string[],
 ): Promise<{ total: number; accounts: number; most: number }> {
-  const { databaseIn } = await import('../../server/db/database.ts');
-  const db = databaseIn(dataDir);
+  if (userids.length === 0) return { total: 0, accounts: 0, most: 0 };
+  const db = store.open();
   try {
-    const counts = db
-      .prepare<[string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM orders
-         WHERE account_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?)) GROUP BY account_id`,
-      )
-      .all(JSON.stringify(userids));
+    const counts = (
+      await db.query
+        .selectFrom('orders')
+        .select((eb) => ['account_id', eb.fn.countAll().as('n')])
+        .where('account_id', 'in', userids.map(Number))
+        .groupBy('account_id')
+        .execute()
+    ).map((c) => toNumber(c.n));
     return {
-      total: counts.reduce((sum, c) => sum + c.n, 0),
+      total: counts.reduce((sum, n) => sum + n, 0),
       accounts: counts.length,
-      most: counts.reduce((most, c) => Math.max(most, c.n), 0),
+      most: counts.reduce((most, n) => Math.max(most, n), 0),
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
