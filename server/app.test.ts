@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/database.ts';
+import { openSqlite } from './db/database.ts';
+import { openTestPostgres } from './db/test-postgres.ts';
 import { features } from './features.ts';
-import { testConfig, withApp } from './test-helpers.ts';
+import { testConfig, testEngine, withApp } from './test-helpers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -41,35 +43,56 @@ describe('buildApp', () => {
     expect((await t.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
   });
 
-  it('opens its own database under DATA_DIR, migrated, and closes it with the app', async () => {
+  it('opens its own database (DATABASE_URL, or the file under DATA_DIR), migrated, and closes it with the app', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-data-'));
     dirs.push(dataDir);
-    const app = await buildApp({ config: testConfig({ DATA_DIR: dataDir }), distDir: null });
-    expect(app.deps.db.open).toBe(true);
+    const url = process.env.ORVANA_TEST_DATABASE_URL;
+    const env: Record<string, string> = { DATA_DIR: dataDir };
+    // On PostgreSQL, an empty schema of its own, named in the address.
+    const schema = url ? await openTestPostgres(url) : null;
+    if (schema && url) {
+      onTestFinished(schema.drop);
+      const address = new URL(url);
+      address.searchParams.set('schema', schema.schema);
+      env.DATABASE_URL = address.toString();
+    }
+    const app = await buildApp({ config: testConfig(env), distDir: null });
+    expect(app.deps.db.engine).toBe(testEngine);
+    expect(app.deps.db.closed).toBe(false);
     await app.close();
-    expect(app.deps.db.open).toBe(false);
-    const db = openDatabase(path.join(dataDir, 'orvana.sqlite'));
-    const steps = db.prepare('SELECT feature, version FROM migrations').all();
-    db.close();
+    expect(app.deps.db.closed).toBe(true);
+    const db = schema ? schema.db : openSqlite(path.join(dataDir, 'orvana.sqlite'));
+    const steps = (
+      await sql<{ feature: string; version: number }>`
+        SELECT feature, version FROM migrations ORDER BY feature, version`.execute(db.query)
+    ).rows;
+    await db.close();
     // Every step of every feature, whichever features have steps so far.
-    const expected = features.flatMap((f) =>
-      f.migrations.map((_, i) => ({ feature: f.name, version: i + 1 })),
-    );
+    const expected = features
+      .flatMap((f) => f.migrations.map((_, i) => ({ feature: f.name, version: i + 1 })))
+      .sort((x, y) => (x.feature === y.feature ? x.version - y.version : x.feature < y.feature ? -1 : 1));
     expect(steps).toEqual(expected);
   });
 
-  it('leaves a database it was given without its watches once closed', async () => {
-    const db = openDatabase(':memory:');
-    try {
-      const triggers = () =>
-        db.prepare("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger'").pluck().get();
-      const app = await buildApp({ config: testConfig(), db, distDir: null });
-      expect(triggers()).toBeGreaterThan(0);
-      await app.close();
-      expect(db.open).toBe(true);
-      expect(triggers()).toBe(0);
-    } finally {
-      db.close();
-    }
-  });
+  // The watches looked at are SQLite's TEMP triggers on the connection.
+  it.skipIf(testEngine === 'postgres')(
+    'leaves a database it was given without its watches once closed',
+    async () => {
+      const db = openSqlite(':memory:');
+      try {
+        const triggers = () =>
+          db.file
+            ?.prepare("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger'")
+            .pluck()
+            .get();
+        const app = await buildApp({ config: testConfig(), db, distDir: null });
+        expect(triggers()).toBeGreaterThan(0);
+        await app.close();
+        expect(db.closed).toBe(false);
+        expect(triggers()).toBe(0);
+      } finally {
+        await db.close();
+      }
+    },
+  );
 });

@@ -39,7 +39,7 @@ describe('the reference backend', () => {
   // Features still being built answer 404 and are reported "missing"; what is implemented passes.
   it('implements every request of the map and passes every check, signed out and signed in', async () => {
     const test = await listening();
-    const session = test.signedIn();
+    const session = await test.signedIn();
     const rows = await runContract({ prefix: test.prefix, session, write: true });
     expect(byStatus(rows, 'fail'), formatTable(rows)).toEqual([]);
     expect(byStatus(rows, 'missing'), formatTable(rows)).toEqual([]);

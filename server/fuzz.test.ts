@@ -2,11 +2,23 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type Endpoint, endpoints, type RequestName } from '../src/api/endpoints.ts';
 import { answered, world } from './security/fixture.ts';
-import { withApp } from './test-helpers.ts';
+import { type TestApp, testEngine, withApp } from './test-helpers.ts';
 
 // Every endpoint of the contract gets random and malformed requests: missing, repeated, huge and
 // oddly typed parameters, broken percent-encoding, SQL fragments, with and without a session. The
 // server must never answer 500, never leak a stack trace or SQL, and leave the database intact.
+
+/** What a reply must never show: a stack, a path into the code, or either engine's error text. */
+const leaks =
+  /\bat \S+ \(|node_modules|SQLITE|sqlite|syntax error|SqliteError|PostgresError|postgres|TypeError|ReferenceError/;
+
+/** SQLite's own checks of the file (PostgreSQL keeps its pages and foreign keys checked as it goes). */
+function expectIntact(t: TestApp): void {
+  const file = t.deps.db.file;
+  if (testEngine === 'postgres' || !file) return;
+  expect(file.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+  expect(file.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+}
 
 const paths = [...new Set((Object.values(endpoints) as Endpoint[]).map((e) => e.path))];
 const placementOf = (path: string) =>
@@ -67,8 +79,7 @@ describe('malformed requests', () => {
     timeout: 120_000,
   }, async () => {
     const t = await withApp();
-    const me = t.signedIn();
-    const leaks = /\bat \S+ \(|node_modules|SQLITE|sqlite|syntax error|SqliteError|TypeError|ReferenceError/;
+    const me = await t.signedIn();
     for (const path of paths) {
       await fc.assert(
         fc.asyncProperty(requestFor(path), async ({ pairs, signedIn, jsonBody }) => {
@@ -93,7 +104,7 @@ describe('malformed requests', () => {
         { numRuns: 30, seed: 20261223 },
       );
     }
-    expect(t.deps.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+    expectIntact(t);
   });
 });
 
@@ -120,17 +131,33 @@ describe('data-changing requests from an account with records', () => {
     const w = await world();
     const me = await w.owner('Mine');
     const other = await w.owner('Theirs');
-    const theirs = () =>
+    const q = w.deps.db.query;
+    const theirs = async () =>
       JSON.stringify(
-        ['accounts', 'family_members', 'addresses', 'orders'].map((table) =>
-          w.deps.db
-            .prepare(`SELECT * FROM ${table} WHERE ${table === 'accounts' ? 'id' : 'account_id'} = ?`)
-            .all(other.accountId),
-        ),
+        await Promise.all([
+          q.selectFrom('accounts').selectAll().where('id', '=', other.accountId).execute(),
+          q
+            .selectFrom('family_members')
+            .selectAll()
+            .where('account_id', '=', other.accountId)
+            .orderBy('id')
+            .execute(),
+          q
+            .selectFrom('addresses')
+            .selectAll()
+            .where('account_id', '=', other.accountId)
+            .orderBy('id')
+            .execute(),
+          q
+            .selectFrom('orders')
+            .selectAll()
+            .where('account_id', '=', other.accountId)
+            .orderBy('id')
+            .execute(),
+        ]),
       );
-    const before = theirs();
+    const before = await theirs();
     const reached = new Set<RequestName>();
-    const leaks = /\bat \S+ \(|node_modules|SQLITE|sqlite|syntax error|SqliteError|TypeError|ReferenceError/;
     const valid: Record<string, string> = {
       ...w.memberFields('Fuzz'),
       ...w.addressFields('Fuzz'),
@@ -187,8 +214,7 @@ describe('data-changing requests from an account with records', () => {
       );
     }
     expect([...reached].sort()).toEqual(changing.filter((n) => !neverAnswered.has(n)).sort());
-    expect(theirs()).toBe(before);
-    expect(w.deps.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
-    expect(w.deps.db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+    expect(await theirs()).toBe(before);
+    expectIntact(w);
   });
 });

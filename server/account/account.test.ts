@@ -60,14 +60,15 @@ describe('registration and sign-in', () => {
     const t = await app();
     await t.signUp('9876543210', 'correct horse');
     await t.signUp('9876543211', 'correct horse');
-    const rows = t.deps.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
+    const q = t.deps.db.query;
+    const rows = await q.selectFrom('accounts').select('password_hash').orderBy('id').execute();
     expect(rows).toHaveLength(2);
     for (const { password_hash } of rows) {
       expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{44}$/);
       expect(password_hash).not.toContain('correct horse');
     }
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
-    const codes = JSON.stringify(t.deps.db.prepare('SELECT * FROM otp_codes').all());
+    const codes = JSON.stringify(await q.selectFrom('otp_codes').selectAll().execute());
     for (const m of t.sms.sent) expect(codes).not.toContain(/\d{6}/.exec(m.text)![0]);
   });
 
@@ -114,7 +115,9 @@ describe('registration and sign-in', () => {
 
     const owner = await t.signUp('9876543210');
     expect(owner.userid).not.toBe(squatId);
-    expect(t.deps.db.prepare('SELECT name FROM accounts').all()).toEqual([{ name: 'Asha Rao' }]);
+    expect(await t.deps.db.query.selectFrom('accounts').select('name').execute()).toEqual([
+      { name: 'Asha Rao' },
+    ]);
     expect((await t.call('verifyotp', { otp: '123456', userid: squatId }, squatter)).json().stat).toBe(false);
     const again = await t.call('register', {
       name: 'X',
@@ -123,6 +126,29 @@ describe('registration and sign-in', () => {
       password: 'another-one',
     });
     expect(again.json()).toEqual({ stat: false, msg: TEXT.taken });
+  });
+
+  it('two sign-ups of one number sent at once leave one account, and neither fails', async () => {
+    const t = await app();
+    const replies = await Promise.all(
+      ['First', 'Second'].map((name) =>
+        t.call('register', { name, number: '9876543210', email: '', password: 'first-password' }),
+      ),
+    );
+    // A sign-up replaced by the other while its code was being sent is asked to sign up again.
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect([TEXT.registered, TEXT.signUpAgain]).toContain(reply.json().msg);
+    }
+    const stored = await t.deps.db.query
+      .selectFrom('accounts')
+      .select(['id', 'verified'])
+      .where('mobile', '=', '9876543210')
+      .execute();
+    expect(stored).toEqual([{ id: expect.any(Number), verified: 0 }]);
+    // The account left is one whose sign-up was answered.
+    const winner = replies.find((reply) => String(stored[0]!.id) === reply.json().accno);
+    expect(winner?.json().msg).toBe(TEXT.registered);
   });
 });
 
@@ -183,6 +209,24 @@ describe('one-time codes', () => {
     expect((await t.call('verifyotp', { otp: wrong(fresh), userid })).json().msg).toBe(TEXT.codeWrong(4));
     const ok = await t.call('verifyotp', { otp: fresh, userid });
     expect(ok.json().stat).toBe(true);
+  });
+
+  it('counts wrong codes sent at once each once', async () => {
+    const t = await app();
+    const { userid } = await t.signUp('9876543210');
+    await t.call('forgetpassword', { number: '9876543210' });
+    const code = t.codeFor('9876543210')!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(
+      Array.from({ length: MAX_WRONG_TRIES }, () => t.call('verifyotp', { otp: wrong, userid })),
+    );
+    expect(replies.map((reply) => reply.json().msg).sort()).toEqual(
+      [TEXT.codeWrong(4), TEXT.codeWrong(3), TEXT.codeWrong(2), TEXT.codeWrong(1), TEXT.codeSpent].sort(),
+    );
+    expect((await t.call('verifyotp', { otp: code, userid })).json()).toEqual({
+      stat: false,
+      msg: TEXT.codeExpired,
+    });
   });
 
   it('texts each code as a 6-digit number to the number as stored, whatever was typed around it', async () => {
@@ -260,19 +304,23 @@ describe('session binding', () => {
     ],
   ])('%s refuses another account’s userid', async (name, values, outcome) => {
     const t = await app();
-    const mine = t.signedIn();
-    const theirs = t.signedIn();
+    const mine = await t.signedIn();
+    const theirs = await t.signedIn();
     const refused = outcome(await t.call(name, { ...values, userid: theirs.userid }, mine.cookie));
     if (name === 'getprofile') expect(refused).toBe(403);
     else expect(refused).toMatchObject({ [name === 'updateprofile' ? 'stats' : 'stat']: false });
-    const theirName = t.deps.db.prepare('SELECT name FROM accounts WHERE id = ?').get(theirs.accountId);
+    const theirName = await t.deps.db.query
+      .selectFrom('accounts')
+      .select('name')
+      .where('id', '=', theirs.accountId)
+      .executeTakeFirst();
     expect(theirName).toEqual({ name: 'Test Person' });
   });
 });
 
 it('a signed-out session no longer reaches the account', async () => {
   const t = await app();
-  const me = t.signedIn();
+  const me = await t.signedIn();
   expect((await t.call('getprofile', { userid: me.userid }, me.cookie)).statusCode).toBe(200);
   const out = await t.call('logout', {}, me.cookie);
   expect(out.statusCode).toBe(200);
@@ -323,7 +371,7 @@ describe('profile', () => {
     ['future bdate', { bdate: '2999-01-01' }, TEXT.bdate],
   ])('refuses a bad %s', async (_what, bad, msg) => {
     const t = await app();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const values = {
       name: 'B',
       email: 'b@example.com',
@@ -338,11 +386,15 @@ describe('profile', () => {
   it('writes a family member of the signed-in account, and no one else’s', async () => {
     const t = await app();
     t.clock.set(Date.UTC(2026, 0, 10));
-    const mine = t.signedIn();
-    const theirs = t.signedIn();
-    const add = t.deps.db.prepare('INSERT INTO family_members (id, account_id, name) VALUES (?, ?, ?)');
-    add.run(100, mine.accountId, 'Mother');
-    add.run(200, theirs.accountId, 'Stranger');
+    const mine = await t.signedIn();
+    const theirs = await t.signedIn();
+    await t.deps.db.query
+      .insertInto('family_members')
+      .values([
+        { id: 100, account_id: mine.accountId, name: 'Mother' },
+        { id: 200, account_id: theirs.accountId, name: 'Stranger' },
+      ])
+      .execute();
     const values = {
       name: 'Mother R',
       email: 'm@x.in',
@@ -356,9 +408,11 @@ describe('profile', () => {
     expect((await t.call('updateprofile', { ...values, userid: '200' }, mine.cookie)).json().stats).toBe(
       false,
     );
-    const rows = t.deps.db
-      .prepare('SELECT id, name, email, gender, mobile, bdate, age FROM family_members')
-      .all();
+    const rows = await t.deps.db.query
+      .selectFrom('family_members')
+      .select(['id', 'name', 'email', 'gender', 'mobile', 'bdate', 'age'])
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       {
         id: 100,
@@ -389,7 +443,7 @@ describe('password recovery', () => {
     );
 
     const grant = await t.recover('9876543210', userid);
-    const other = t.signedIn();
+    const other = await t.signedIn();
     expect(
       (await t.call('changepassword', { newpwd: 'second-password', userid: other.userid }, grant)).json()
         .stat,

@@ -1,16 +1,31 @@
 // Attacks on the sign-in, sign-up, recovery and code endpoints that aim to keep other people out:
 // each is run as an attacker would (scaled down, but past the limits it tests), then the victim
 // or a bystander tries what they came to do.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { endpoints, type RequestName } from '../../src/api/endpoints.ts';
 import { features } from '../features.ts';
-import { withApp } from '../test-helpers.ts';
+import { testEngine, withApp } from '../test-helpers.ts';
 import { accountFeature } from './index.ts';
 import { LIMITS, PASSWORD_BACKOFF, type TableOptions } from './limits.ts';
 import { createHasher, type HasherOptions, HashingBusy } from './passwords.ts';
 import { TEXT } from './rules.ts';
 
 const FAST = { cost: { N: 2 ** 10, r: 8, p: 1 } };
+
+// Password hashing can be held part way, so that a test knows every check it sent is under way
+// (or turned away) before any of them is done, however long the database takes to answer each.
+const hashing = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  const scrypt = crypto.scrypt as (...args: unknown[]) => void;
+  return {
+    ...crypto,
+    scrypt: (...args: unknown[]) => {
+      if (hashing.held) void hashing.held.then(() => scrypt(...args));
+      else scrypt(...args);
+    },
+  };
+});
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const TOO_MANY = /^Too many/;
 
@@ -47,7 +62,10 @@ async function app(options: { limits?: TableOptions; hashing?: HasherOptions } =
 
 const number = (i: number) => `97${String(i).padStart(8, '0')}`;
 
-describe('one client cannot lock everyone out', () => {
+// Hundreds of requests, each counted in the database's tables on PostgreSQL.
+const MANY = { timeout: 60_000 };
+
+describe('one client cannot lock everyone out', MANY, () => {
   it('a flood of sign-ins with new numbers from one address leaves others able to sign in, sign up and recover', async () => {
     // Tables far smaller than in production, and a flood far larger than them.
     const maxKeys = 100;
@@ -125,7 +143,7 @@ describe("a victim's sign-in cannot be blocked on purpose", () => {
     }
   });
 
-  it('signs in successfully as often as the user likes', async () => {
+  it('signs in successfully as often as the user likes', MANY, async () => {
     const t = await app();
     await t.owner('9876543210', 'right-password-1');
     for (let i = 0; i < 3 * LIMITS.login.client.max; i++) {
@@ -179,23 +197,43 @@ describe('password checks beyond what the server can take', () => {
     const t = await app({ hashing: { ...FAST, concurrency: 1, queue: 1 } });
     await t.owner('9876543210', 'right-password-1');
     const finished: string[] = [];
+    let answered!: () => void;
+    const firstAnswer = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
     const attempt = (label: string, address: string) =>
       t.from(address, 'login', { number: '9876543210', password: 'right-password-1' }).then((res) => {
         finished.push(label);
+        answered();
         return res.json();
       });
-    const [first, second, third] = await Promise.all([
-      attempt('first', '10.1.0.1'),
-      attempt('second', '10.1.0.2'),
-      attempt('third', '10.1.0.3'),
+    // No check ends until one of the three is answered.
+    let release!: () => void;
+    hashing.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const addresses = { first: '10.1.0.1', second: '10.1.0.2', third: '10.1.0.3' };
+    const sent = Promise.all([
+      attempt('first', addresses.first),
+      attempt('second', addresses.second),
+      attempt('third', addresses.third),
     ]);
-    expect(first.stat).toBe(true);
-    expect(second.stat).toBe(true);
-    expect(third).toEqual({ stat: false, msg: TEXT.busy });
+    await firstAnswer;
     // The busy answer did not wait for the hashing before it.
-    expect(finished[0]).toBe('third');
+    expect(finished).toHaveLength(1);
+    hashing.held = null;
+    release();
+    const [first, second, third] = await sent;
+    const replies = { first, second, third };
+    const busy = finished[0] as keyof typeof replies;
+    expect(replies[busy]).toEqual({ stat: false, msg: TEXT.busy });
+    for (const label of ['first', 'second', 'third'] as const)
+      if (label !== busy) expect(replies[label].stat, label).toBe(true);
+    // The last to reach the checks is turned away: on SQLite the last sent, while on PostgreSQL
+    // the database's answers before the check may come back in any order.
+    if (testEngine === 'sqlite') expect(busy).toBe('third');
     // The turned-away attempt counts for neither the client nor the number.
-    expect((await attempt('again', '10.1.0.3')).stat).toBe(true);
+    expect((await attempt('again', addresses[busy])).stat).toBe(true);
   });
 
   it('keep at most two rounds of checks waiting by default', async () => {

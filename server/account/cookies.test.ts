@@ -11,8 +11,8 @@ describe('a session cookie sent twice', () => {
     ['both the own', (mine: string) => `${mine}; other=1; ${mine}`],
   ])('with %s, is refused as signed out', async (_label, header) => {
     const t = await withApp();
-    const me = t.signedIn();
-    const planted = t.signedIn();
+    const me = await t.signedIn();
+    const planted = await t.signedIn();
     const cookie = header(me.cookie, planted.cookie);
     expect((await t.call('getprofile', { userid: me.userid }, cookie)).statusCode).toBe(401);
     expect((await t.call('getprofile', { userid: planted.userid }, cookie)).statusCode).toBe(401);
@@ -23,7 +23,7 @@ describe('a session cookie sent twice', () => {
 
   it('does not stop a request that carries the app’s token header', async () => {
     const t = await withApp();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const res = await t.call(
       'getprofile',
       { userid: me.userid },

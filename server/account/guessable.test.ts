@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toNumber } from '../db/database.ts';
 import { features } from '../features.ts';
 import { withApp } from '../test-helpers.ts';
 import { isGuessable } from './guessable.ts';
@@ -38,7 +39,11 @@ describe('guessable passwords', () => {
       (await t.call('register', { name: 'Asha', number: '9876543210', email: '', password })).json();
     for (const password of TOO_EASY)
       expect(await register(password)).toEqual({ stat: false, msg: TEXT.guessable });
-    expect(t.deps.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    const stored = await t.deps.db.query
+      .selectFrom('accounts')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(toNumber(stored.n)).toBe(0);
     expect(t.sms.sent).toHaveLength(0);
     expect(await register('kestrel plum harbour')).toMatchObject({ stat: true });
   });

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Db } from '../db/database.ts';
+import { openPostgres } from '../db/postgres.ts';
+import { openTestPostgres } from '../db/test-postgres.ts';
 import { testClock } from '../test-helpers.ts';
-import { type LimitStore, openLimitStore } from './limit-store.ts';
+import { type LimitStore, limitStoreIn, openLimitStore } from './limit-store.ts';
 import {
   type Backoff,
   createBackoffTable,
@@ -16,67 +19,91 @@ import {
 } from './limits.ts';
 
 const limit = { max: 3, windowMs: 60_000 };
+// Hundreds of attempts, each a transaction where the tables are shared.
+const MANY = { timeout: 60_000 };
 
-const opened: { store: LimitStore; dir: string }[] = [];
-afterEach(() => {
-  for (const { store, dir } of opened.splice(0)) {
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+/**
+ * `count` stores over the same tables, as that many server processes hold them: the limits file
+ * in one data directory on SQLite, or the tables of one PostgreSQL schema. Closed when the test ends.
+ */
+async function sharedStores(count: number): Promise<LimitStore[]> {
+  const stores: LimitStore[] = [];
+  const url = process.env.ORVANA_TEST_DATABASE_URL;
+  if (url) {
+    const made = await openTestPostgres(url);
+    const others: Db[] = [];
+    onTestFinished(async () => {
+      for (const store of stores) await store.close();
+      for (const db of others) await db.close();
+      await made.drop();
+    });
+    stores.push(await limitStoreIn(made.db));
+    while (stores.length < count) {
+      const db = openPostgres({ url, schema: made.schema });
+      others.push(db);
+      stores.push(await limitStoreIn(db));
+    }
+    return stores;
   }
-});
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-limits-'));
+  onTestFinished(async () => {
+    for (const store of stores) await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  while (stores.length < count) stores.push(await openLimitStore(dir));
+  return stores;
+}
 
-/** Each table's rules hold the same in this process's memory and in the file processes share. */
-const kinds: [string, (options?: TableOptions) => TableOptions][] = [
-  ['in memory', (options = {}) => options],
+/** Each table's rules hold the same in this process's memory and in the tables processes share. */
+const kinds: [string, (options?: TableOptions) => Promise<TableOptions>][] = [
+  ['in memory', async (options = {}) => options],
   [
     'shared by processes',
-    (options = {}) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-limits-'));
-      const store = openLimitStore(dir);
-      opened.push({ store, dir });
+    async (options = {}) => {
+      const [store] = await sharedStores(1);
       return { ...options, shared: store };
     },
   ],
 ];
 
 describe.each(kinds)('window table (%s)', (_kind, tables) => {
-  it('counts attempts per key and says truly how long until the window ends', () => {
+  it('counts attempts per key and says truly how long until the window ends', async () => {
     const clock = testClock(1_000_000);
-    const table = createWindowTable(clock.now, limit, tables());
-    for (let i = 0; i < limit.max; i++) expect(table.take('a')).toEqual({ ok: true });
+    const table = createWindowTable(clock.now, limit, await tables());
+    for (let i = 0; i < limit.max; i++) expect(await table.take('a')).toEqual({ ok: true });
     clock.advance(20_000);
-    expect(table.take('a')).toEqual({ ok: false, retryAfterMs: 40_000 });
-    expect(table.peek('a')).toEqual({ ok: false, retryAfterMs: 40_000 });
-    expect(table.take('b')).toEqual({ ok: true });
+    expect(await table.take('a')).toEqual({ ok: false, retryAfterMs: 40_000 });
+    expect(await table.peek('a')).toEqual({ ok: false, retryAfterMs: 40_000 });
+    expect(await table.take('b')).toEqual({ ok: true });
     clock.advance(40_000);
-    expect(table.take('a')).toEqual({ ok: true });
+    expect(await table.take('a')).toEqual({ ok: true });
   });
 
-  it('peek counts nothing and makes no key; refund gives an attempt back', () => {
+  it('peek counts nothing and makes no key; refund gives an attempt back', async () => {
     const clock = testClock();
-    const table = createWindowTable(clock.now, limit, tables());
-    for (let i = 0; i < 10; i++) expect(table.peek(`k${i}`).ok).toBe(true);
+    const table = createWindowTable(clock.now, limit, await tables());
+    for (let i = 0; i < 10; i++) expect((await table.peek(`k${i}`)).ok).toBe(true);
     expect(table.size).toBe(0);
-    for (let i = 0; i < limit.max; i++) table.take('a');
-    expect(table.take('a').ok).toBe(false);
-    table.refund('a');
-    expect(table.take('a').ok).toBe(true);
-    expect(table.take('a').ok).toBe(false);
+    for (let i = 0; i < limit.max; i++) await table.take('a');
+    expect((await table.take('a')).ok).toBe(false);
+    await table.refund('a');
+    expect((await table.take('a')).ok).toBe(true);
+    expect((await table.take('a')).ok).toBe(false);
   });
 
-  it('when full, drops its oldest keys instead of refusing new ones', () => {
+  it('when full, drops its oldest keys instead of refusing new ones', MANY, async () => {
     const clock = testClock();
-    const table = createWindowTable(clock.now, limit, tables({ maxKeys: 100 }));
-    for (let i = 0; i < limit.max; i++) table.take('early');
+    const table = createWindowTable(clock.now, limit, await tables({ maxKeys: 100 }));
+    for (let i = 0; i < limit.max; i++) await table.take('early');
     for (let i = 0; i < 1000; i++) {
       clock.advance(1);
-      expect(table.take(`flood-${i}`).ok).toBe(true);
+      expect((await table.take(`flood-${i}`)).ok).toBe(true);
     }
     expect(table.size).toBe(100);
     // The newest keys are the ones kept.
-    for (let i = 0; i < limit.max - 1; i++) table.take('flood-999');
-    expect(table.take('flood-999').ok).toBe(false);
-    expect(table.take('early').ok).toBe(true);
+    for (let i = 0; i < limit.max - 1; i++) await table.take('flood-999');
+    expect((await table.take('flood-999')).ok).toBe(false);
+    expect((await table.take('early')).ok).toBe(true);
   });
 });
 
@@ -96,57 +123,57 @@ describe.each(kinds)('backoff table (%s)', (_kind, tables) => {
     expect(delayAfter(backoff, failures)).toBe(wait);
   });
 
-  it('makes each attempt past the free ones wait longer, and says how long', () => {
+  it('makes each attempt past the free ones wait longer, and says how long', async () => {
     const clock = testClock(5_000_000);
-    const table = createBackoffTable(clock.now, backoff, tables());
-    expect(table.begin('n').ok).toBe(true);
-    expect(table.begin('n').ok).toBe(true);
-    expect(table.begin('n')).toEqual({ ok: false, retryAfterMs: 1000 });
+    const table = createBackoffTable(clock.now, backoff, await tables());
+    expect((await table.begin('n')).ok).toBe(true);
+    expect((await table.begin('n')).ok).toBe(true);
+    expect(await table.begin('n')).toEqual({ ok: false, retryAfterMs: 1000 });
     clock.advance(999);
-    expect(table.begin('n')).toEqual({ ok: false, retryAfterMs: 1 });
+    expect(await table.begin('n')).toEqual({ ok: false, retryAfterMs: 1 });
     clock.advance(1);
-    expect(table.begin('n').ok).toBe(true);
-    expect(table.begin('n')).toEqual({ ok: false, retryAfterMs: 2000 });
+    expect((await table.begin('n')).ok).toBe(true);
+    expect(await table.begin('n')).toEqual({ ok: false, retryAfterMs: 2000 });
     // A refused attempt is not a failure: the wait does not grow while it runs.
-    expect(table.failures('n')).toBe(3);
+    expect(await table.failures('n')).toBe(3);
   });
 
-  it('a success forgets the failures; a cancelled attempt does not count; old failures are forgotten', () => {
+  it('a success forgets the failures; a cancelled attempt does not count; old failures are forgotten', async () => {
     const clock = testClock();
-    const table = createBackoffTable(clock.now, backoff, tables());
-    table.begin('n');
-    table.begin('n');
+    const table = createBackoffTable(clock.now, backoff, await tables());
+    await table.begin('n');
+    await table.begin('n');
     clock.advance(1000);
-    table.begin('n');
-    table.succeeded('n');
-    expect(table.failures('n')).toBe(0);
-    table.begin('n');
-    table.cancel('n');
-    expect(table.failures('n')).toBe(0);
+    await table.begin('n');
+    await table.succeeded('n');
+    expect(await table.failures('n')).toBe(0);
+    await table.begin('n');
+    await table.cancel('n');
+    expect(await table.failures('n')).toBe(0);
     expect(table.size).toBe(0);
-    table.begin('n');
-    table.begin('n');
+    await table.begin('n');
+    await table.begin('n');
     clock.advance(backoff.forgetMs);
-    expect(table.failures('n')).toBe(0);
+    expect(await table.failures('n')).toBe(0);
   });
 
-  it('when full, drops the stalest keys', () => {
+  it('when full, drops the stalest keys', MANY, async () => {
     const clock = testClock();
-    const table = createBackoffTable(clock.now, backoff, tables({ maxKeys: 10 }));
-    table.begin('victim');
-    table.begin('victim');
-    for (let i = 0; i < 100; i++) table.begin(`flood-${i}`);
+    const table = createBackoffTable(clock.now, backoff, await tables({ maxKeys: 10 }));
+    await table.begin('victim');
+    await table.begin('victim');
+    for (let i = 0; i < 100; i++) await table.begin(`flood-${i}`);
     expect(table.size).toBe(10);
-    expect(table.failures('victim')).toBe(0);
+    expect(await table.failures('victim')).toBe(0);
   });
 
-  it('allows about a hundred wrong passwords a day for one number, and never locks it', () => {
+  it('allows about a hundred wrong passwords a day for one number, and never locks it', MANY, async () => {
     const clock = testClock();
-    const table = createBackoffTable(clock.now, PASSWORD_BACKOFF, tables());
+    const table = createBackoffTable(clock.now, PASSWORD_BACKOFF, await tables());
     const end = clock.now() + 24 * 3_600_000;
     let failures = 0;
     while (clock.now() < end) {
-      const verdict = table.begin('n');
+      const verdict = await table.begin('n');
       if (verdict.ok) failures++;
       else {
         expect(verdict.retryAfterMs).toBeLessThanOrEqual(PASSWORD_BACKOFF.maxDelayMs);
@@ -159,11 +186,11 @@ describe.each(kinds)('backoff table (%s)', (_kind, tables) => {
 });
 
 describe.each(kinds)('account limits (%s)', (_kind, tables) => {
-  it('gives each endpoint its own tables', () => {
+  it('gives each endpoint its own tables', async () => {
     const clock = testClock();
-    const limiter = createLimiter(clock.now, tables({ maxKeys: 5 }));
-    for (let i = 0; i < 50; i++) limiter.register.client.take(`10.0.0.${i}`);
-    for (let i = 0; i < 3; i++) limiter.login.client.take('10.9.9.9');
+    const limiter = createLimiter(clock.now, await tables({ maxKeys: 5 }));
+    for (let i = 0; i < 50; i++) await limiter.register.client.take(`10.0.0.${i}`);
+    for (let i = 0; i < 3; i++) await limiter.login.client.take('10.9.9.9');
     expect(limiter.register.client.size).toBe(5);
     expect(limiter.login.client.size).toBe(1);
     expect(limiter.forgetpassword.client.size).toBe(0);
@@ -186,25 +213,38 @@ describe('wait text', () => {
 });
 
 describe('tables shared by processes', () => {
-  it('count every process’s attempts in one budget, and each sees the others’ at once', () => {
+  it('count every process’s attempts in one budget, and each sees the others’ at once', async () => {
     const clock = testClock(1_000_000);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-limits-'));
-    const one = openLimitStore(dir);
-    const two = openLimitStore(dir);
-    opened.push({ store: one, dir }, { store: two, dir });
+    const [one, two] = await sharedStores(2);
     const a = createLimiter(clock.now, { shared: one });
     const b = createLimiter(clock.now, { shared: two });
     const { max } = a.register.client.limit;
     for (let i = 0; i < max; i++)
-      expect((i % 2 === 0 ? a : b).register.client.take('10.0.0.1')).toEqual({ ok: true });
-    expect(a.register.client.take('10.0.0.1').ok).toBe(false);
-    expect(b.register.client.take('10.0.0.1').ok).toBe(false);
-    // Another table of the same file is its own.
-    expect(b.forgetpassword.client.take('10.0.0.1').ok).toBe(true);
+      expect(await (i % 2 === 0 ? a : b).register.client.take('10.0.0.1')).toEqual({ ok: true });
+    expect((await a.register.client.take('10.0.0.1')).ok).toBe(false);
+    expect((await b.register.client.take('10.0.0.1')).ok).toBe(false);
+    // Another table of the same store is its own.
+    expect((await b.forgetpassword.client.take('10.0.0.1')).ok).toBe(true);
     for (let i = 0; i < PASSWORD_BACKOFF.free; i++)
-      expect((i % 2 === 0 ? a : b).login.number.begin('9876543210').ok).toBe(true);
-    expect(b.login.number.begin('9876543210').ok).toBe(false);
-    a.login.number.succeeded('9876543210');
-    expect(b.login.number.failures('9876543210')).toBe(0);
+      expect((await (i % 2 === 0 ? a : b).login.number.begin('9876543210')).ok).toBe(true);
+    expect((await b.login.number.begin('9876543210')).ok).toBe(false);
+    await a.login.number.succeeded('9876543210');
+    expect(await b.login.number.failures('9876543210')).toBe(0);
+  });
+
+  it('count attempts sent at once each once, past the limit too', async () => {
+    const clock = testClock(1_000_000);
+    const [store] = await sharedStores(1);
+    const limiter = createLimiter(clock.now, { shared: store });
+    const { max } = limiter.register.client.limit;
+    const verdicts = await Promise.all(
+      Array.from({ length: max + 4 }, () => limiter.register.client.take('10.0.0.1')),
+    );
+    expect(verdicts.filter((v) => v.ok)).toHaveLength(max);
+    const waits = await Promise.all(
+      Array.from({ length: PASSWORD_BACKOFF.free + 3 }, () => limiter.login.number.begin('9876543210')),
+    );
+    expect(waits.filter((v) => v.ok)).toHaveLength(PASSWORD_BACKOFF.free);
+    expect(await limiter.login.number.failures('9876543210')).toBe(PASSWORD_BACKOFF.free);
   });
 });

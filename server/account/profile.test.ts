@@ -19,8 +19,8 @@ async function app() {
   const t = await withApp({
     features: features.map((f) => (f.name === 'account' ? accountFeature({ hashing: FAST }) : f)),
   });
-  const a = t.signedIn({ name: 'Ravi Kumar', email: 'ravi@example.com' });
-  const b = t.signedIn();
+  const a = await t.signedIn({ name: 'Ravi Kumar', email: 'ravi@example.com' });
+  const b = await t.signedIn();
   /** Adds a family member for `who` through the member form's request; returns its number. */
   async function member(who = a, fields: Record<string, string> = {}) {
     const relationships = (await t.call('relationships', { userid: who.userid }, who.cookie)).json();
@@ -225,7 +225,7 @@ describe('the sign-in message', () => {
       msg: MESSAGES.signIn,
     });
 
-    const idle = t.signedIn();
+    const idle = await t.signedIn();
     t.clock.advance(IDLE_LIMIT_MS + 1);
     expect(await ask(idle.userid, idle.cookie)).toEqual({ [c.flag]: false, msg: MESSAGES.signIn });
   });

@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase, shareWithOtherProcesses } from '../db/database.ts';
+import { type Db, openSqlite, type Query, shareWithOtherProcesses, toNumber } from '../db/database.ts';
 import { runMigrations } from '../db/migrate.ts';
+import { openPostgres } from '../db/postgres.ts';
+import { openTestPostgres } from '../db/test-postgres.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { testConfig, withApp } from '../test-helpers.ts';
+import { testConfig, testEngine, withApp } from '../test-helpers.ts';
 import { hashToken } from '../tokens.ts';
 import { requireUser, userMatches } from './access.ts';
 import { account } from './index.ts';
@@ -23,13 +25,13 @@ const probe: Feature = {
   migrations: [],
   routes(api: FastifyInstance) {
     // The session's account travels in `name`, a key the reply may carry.
-    registerEndpoint(api, 'myaccount.php', ({ params, reply, session }) => {
+    registerEndpoint(api, 'myaccount.php', async ({ params, reply, session }) => {
       if (params.userid === 'signin') {
-        api.deps.sessions.createSession(reply, 1);
+        await api.deps.sessions.createSession(reply, 1);
         return { stat: 1 };
       }
       if (params.userid === 'signout') {
-        api.deps.sessions.endSession(reply);
+        await api.deps.sessions.endSession(reply);
         return { stat: 1 };
       }
       return { stat: 1, name: session()?.accountId ?? null };
@@ -60,7 +62,7 @@ describe('sessions', () => {
     ],
   ])('sets an HttpOnly, SameSite=Strict cookie in %s', async (_env, config, secure) => {
     const t = await withApp({ config, features });
-    t.signedIn(); // account 1
+    await t.signedIn(); // account 1
     const response = await t.call('myaccount', { userid: 'signin' });
     const cookie = cookieOf(response)!;
     expect(cookie).toMatchObject({
@@ -75,9 +77,9 @@ describe('sessions', () => {
 
   it('stores only the token hash', async () => {
     const t = await withApp({ features });
-    const { cookie } = t.signedIn();
+    const { cookie } = await t.signedIn();
     const token = cookie.split('=')[1]!;
-    const rows = t.deps.db.prepare('SELECT * FROM sessions').all();
+    const rows = await t.deps.db.query.selectFrom('sessions').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ token_hash: hashToken(token) });
     expect(JSON.stringify(rows)).not.toContain(token);
@@ -87,7 +89,7 @@ describe('sessions', () => {
 
   it('knows the account of a live session and nobody without one', async () => {
     const t = await withApp({ features });
-    const { cookie, accountId } = t.signedIn();
+    const { cookie, accountId } = await t.signedIn();
     expect((await t.call('myaccount', { userid: 'x' }, cookie)).json()).toEqual({
       stat: 1,
       name: accountId,
@@ -97,24 +99,33 @@ describe('sessions', () => {
     expect((await t.call('myaccount', { userid: 'x' }, forged)).json()).toEqual({ stat: 1, name: null });
   });
 
-  it.each([
-    ['its row deleted', 'DELETE FROM sessions'],
-    ["its account's number unconfirmed", 'UPDATE accounts SET verified = 0'],
-    ['its account removed', 'DELETE FROM sessions; DELETE FROM accounts'],
-  ])('a session in use stops counting at once when the database changes under it: %s', async (_what, sql) => {
-    const t = await withApp({ features });
-    const { cookie, accountId } = t.signedIn();
-    const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
-    // Used twice first, so the second answer came from memory.
-    expect(await who()).toBe(accountId);
-    expect(await who()).toBe(accountId);
-    t.deps.db.exec(sql);
-    expect(await who()).toBeNull();
-  });
+  it.each<[string, (q: Query) => Promise<unknown>]>([
+    ['its row deleted', (q) => q.deleteFrom('sessions').execute()],
+    ["its account's number unconfirmed", (q) => q.updateTable('accounts').set({ verified: 0 }).execute()],
+    [
+      'its account removed',
+      async (q) => {
+        await q.deleteFrom('sessions').execute();
+        await q.deleteFrom('accounts').execute();
+      },
+    ],
+  ])(
+    'a session in use stops counting at once when the database changes under it: %s',
+    async (_what, change) => {
+      const t = await withApp({ features });
+      const { cookie, accountId } = await t.signedIn();
+      const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
+      // Used twice first, so on SQLite the second answer came from memory.
+      expect(await who()).toBe(accountId);
+      expect(await who()).toBe(accountId);
+      await change(t.deps.db.query);
+      expect(await who()).toBeNull();
+    },
+  );
 
   it('ends after an idle hour, each use starting the hour again', async () => {
     const t = await withApp({ features });
-    const { cookie, accountId } = t.signedIn();
+    const { cookie, accountId } = await t.signedIn();
     const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
     t.clock.advance(IDLE_LIMIT_MS - MINUTE);
     expect(await who()).toBe(accountId);
@@ -128,22 +139,22 @@ describe('sessions', () => {
 
   it('writes a use down at most once a minute, so a busy session is not a write per request', async () => {
     const t = await withApp({ features });
-    const { cookie, accountId } = t.signedIn();
-    const lastSeen = () =>
-      (t.deps.db.prepare('SELECT last_seen FROM sessions').get() as { last_seen: number }).last_seen;
+    const { cookie, accountId } = await t.signedIn();
+    const lastSeen = async () =>
+      (await t.deps.db.query.selectFrom('sessions').select('last_seen').executeTakeFirstOrThrow()).last_seen;
     const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
-    const start = lastSeen();
+    const start = await lastSeen();
     t.clock.advance(TOUCH_INTERVAL_MS - 1000);
     expect(await who()).toBe(accountId);
-    expect(lastSeen()).toBe(start);
+    expect(await lastSeen()).toBe(start);
     t.clock.advance(1000);
     expect(await who()).toBe(accountId);
-    expect(lastSeen()).toBe(t.clock.now());
+    expect(await lastSeen()).toBe(t.clock.now());
   });
 
   it('ends a day after it began, however busy', async () => {
     const t = await withApp({ features });
-    const { cookie, accountId } = t.signedIn();
+    const { cookie, accountId } = await t.signedIn();
     const who = async () => (await t.call('myaccount', { userid: 'x' }, cookie)).json().name;
     for (let used = 0; used < LIFETIME_MS - 30 * MINUTE; used += 30 * MINUTE) {
       t.clock.advance(30 * MINUTE);
@@ -155,7 +166,7 @@ describe('sessions', () => {
 
   it('rotates the token on sign-in and forgets it on sign-out', async () => {
     const t = await withApp({ features });
-    const before = t.signedIn();
+    const before = await t.signedIn();
     const signIn = await t.call('myaccount', { userid: 'signin' }, before.cookie);
     const after = `${SESSION_COOKIE}=${cookieOf(signIn)!.value}`;
     expect(after).not.toBe(before.cookie);
@@ -165,13 +176,17 @@ describe('sessions', () => {
     const signOut = await t.call('myaccount', { userid: 'signout' }, after);
     expect(cookieOf(signOut)!.value).toBe('');
     expect((await t.call('myaccount', { userid: 'x' }, after)).json().name).toBe(null);
-    expect(t.deps.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    const left = await t.deps.db.query
+      .selectFrom('sessions')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(toNumber(left.n)).toBe(0);
   });
 
   it('refuses a userid that is not the session account', async () => {
     const t = await withApp({ features });
-    const mine = t.signedIn();
-    const theirs = t.signedIn();
+    const mine = await t.signedIn();
+    const theirs = await t.signedIn();
     const mineReply = await t.call('getprofile', { userid: mine.userid }, mine.cookie);
     expect(mineReply.statusCode).toBe(200);
     expect(mineReply.json()).toEqual({ name: `account ${mine.accountId}` });
@@ -202,45 +217,65 @@ describe('userMatches', () => {
   });
 });
 
-describe('sessions over a file other processes share', () => {
-  function twoConnections(shared: boolean) {
+describe('sessions over a database other processes share', () => {
+  /** Two connections to one database: SQLite's file opened twice, or one PostgreSQL schema. */
+  async function twoDatabases(): Promise<{ mine: Db; other: Db }> {
+    const url = process.env.ORVANA_TEST_DATABASE_URL;
+    if (url) {
+      const made = await openTestPostgres(url);
+      const other = openPostgres({ url, schema: made.schema });
+      onTestFinished(async () => {
+        await other.close();
+        await made.drop();
+      });
+      return { mine: made.db, other };
+    }
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-sessions-'));
     const file = path.join(dir, 'test.sqlite');
-    const mine = openDatabase(file);
-    const other = openDatabase(file);
-    onTestFinished(() => {
-      mine.close();
-      other.close();
+    const mine = openSqlite(file);
+    const other = openSqlite(file);
+    onTestFinished(async () => {
+      await mine.close();
+      await other.close();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    runMigrations(mine, [account]);
+    return { mine, other };
+  }
+
+  async function twoConnections(shared: boolean) {
+    const { mine, other } = await twoDatabases();
+    await runMigrations(mine, [account]);
     if (shared) shareWithOtherProcesses(mine);
     const clock = 1_000_000;
-    const sessions = createSessions({ db: mine, now: () => clock, secureCookies: false });
+    const sessions = await createSessions({ db: mine, now: () => clock, secureCookies: false });
     onTestFinished(() => sessions.close());
-    const accountId = createAccountRepository(mine).create(
+    const accountId = await createAccountRepository(mine.query).create(
       { name: 'Test Person', mobile: '9000011111', email: '', passwordHash: 'x', verified: true },
       clock,
     );
     return { sessions, other, accountId };
   }
 
-  it("refuses a session another process ended, on the next use, and not before it's ended", () => {
-    const { sessions, other, accountId } = twoConnections(true);
-    const hash = hashToken(sessions.issue(accountId));
-    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
-    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
-    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+  it("refuses a session another process ended, on the next use, and not before it's ended", async () => {
+    const { sessions, other, accountId } = await twoConnections(true);
+    const hash = hashToken(await sessions.issue(accountId));
+    expect(await sessions.sessionByHash(hash)).toEqual({ accountId });
+    expect(await sessions.sessionByHash(hash)).toEqual({ accountId });
+    await other.query.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     // The clock has not moved.
-    expect(sessions.sessionByHash(hash)).toBeNull();
+    expect(await sessions.sessionByHash(hash)).toBeNull();
   });
 
-  it('without other processes, goes on with its kept copy until the once-a-second look', () => {
-    const { sessions, other, accountId } = twoConnections(false);
-    const hash = hashToken(sessions.issue(accountId));
-    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
-    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-    // One process alone on its file looks for outside edits once a second, not on every use.
-    expect(sessions.sessionByHash(hash)).toEqual({ accountId });
-  });
+  // PostgreSQL keeps no copy of sessions: every use reads the database.
+  it.skipIf(testEngine === 'postgres')(
+    'without other processes, goes on with its kept copy until the once-a-second look',
+    async () => {
+      const { sessions, other, accountId } = await twoConnections(false);
+      const hash = hashToken(await sessions.issue(accountId));
+      expect(await sessions.sessionByHash(hash)).toEqual({ accountId });
+      await other.query.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      // One process alone on its file looks for outside edits once a second, not on every use.
+      expect(await sessions.sessionByHash(hash)).toEqual({ accountId });
+    },
+  );
 });

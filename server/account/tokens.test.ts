@@ -72,8 +72,8 @@ describe('a session held as a bearer token', () => {
     ['an empty bearer', () => ''],
   ])('refuses %s', async (_case, pick) => {
     const t = await app();
-    const me = t.signedIn();
-    const other = t.signedIn();
+    const me = await t.signedIn();
+    const other = await t.signedIn();
     const reply = await t.account(me.userid, pick(other.token));
     expect(reply.json()).toEqual({ stat: false, msg: 'Please sign in again.' });
     expect(
@@ -83,7 +83,7 @@ describe('a session held as a bearer token', () => {
 
   it('refuses a token that has gone idle, like the cookie', async () => {
     const t = await app();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     expect((await t.account(me.userid, me.token)).json().stat).toBe(true);
     t.clock.advance(IDLE_LIMIT_MS);
     expect((await t.account(me.userid, me.token)).json().stat).toBe(false);
@@ -91,7 +91,7 @@ describe('a session held as a bearer token', () => {
 
   it('judges a request with an Authorization header by the header alone', async () => {
     const t = await app();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     // A stale header beside a live cookie is no session: one rule, the header when there is one.
     expect((await t.account(me.userid, 'B'.repeat(43), { cookie: me.cookie })).json().stat).toBe(false);
     expect((await t.call('myaccount', { userid: me.userid }, me.cookie)).json().stat).toBe(true);
@@ -99,7 +99,7 @@ describe('a session held as a bearer token', () => {
 
   it('ends the token on the server at sign-out, for the cookie too', async () => {
     const t = await app();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     await t.call('logout', {}, { origin: APP, bearer: me.token });
     expect((await t.account(me.userid, me.token)).json().stat).toBe(false);
     expect((await t.call('myaccount', { userid: me.userid }, me.cookie)).json().stat).toBe(false);
@@ -155,7 +155,7 @@ describe('the app origins', () => {
     ['http://localhost:5174', false],
   ])('%s: granted %s', async (origin, granted) => {
     const t = await app();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: `/api/myaccount.php?userid=${me.userid}`,
@@ -186,7 +186,7 @@ describe('the app origins', () => {
 
   it('still refuses a cookie sent from a page of another site', async () => {
     const t = await app();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const reply = await t.call(
       'myaccount',
       { userid: me.userid },

@@ -29,7 +29,7 @@ describe('request log', () => {
       logger: true,
       logStream: { write: (line) => lines.push(line) },
     });
-    const { cookie } = t.signedIn();
+    const { cookie } = await t.signedIn();
     await t.app.inject({
       method: 'POST',
       url: '/api/changepassword.php?number=9876543210',

@@ -15,7 +15,7 @@ describe('the session lookup', () => {
     ['searchtratment', { userid: 'me', term: 'knee' }, 1],
   ])('%s %j looks it up %i times', async (name, values, lookups) => {
     const t = await withApp();
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const sessionOf = vi.spyOn(t.deps.sessions, 'sessionOf');
     const sent = Object.fromEntries(
       Object.entries(values).map(([key, value]) => [key, value === 'me' ? me.userid : value]),

@@ -117,7 +117,7 @@ async function scene() {
   const a = await w.owner('Alpha');
   const b = await w.owner('Bravo');
   // A second session of A's, signed out again.
-  const ended = `${SESSION_COOKIE}=${w.deps.sessions.issue(a.accountId)}`;
+  const ended = `${SESSION_COOKIE}=${await w.deps.sessions.issue(a.accountId)}`;
   expect((await w.call('logout', {}, ended)).statusCode).toBe(200);
   // An account whose number was never confirmed, holding the session its sign-up gave it.
   const reg = await w.call('register', {
@@ -146,7 +146,7 @@ describe('one account’s data, asked for by anyone else', () => {
     '%s: refused for B, signed out, an ended session and an unconfirmed account; answered for A',
     async (_label, name, values, control) => {
       const { w, a, b, ended, unconfirmed } = await scene();
-      const before = w.snapshot();
+      const before = await w.snapshot();
       const asA = values(w, a);
       const flagless = endpoints[name].flag === null;
       const tries = [
@@ -171,7 +171,7 @@ describe('one account’s data, asked for by anyone else', () => {
           expect(res.statusCode, attempt.who).toBe(attempt.status);
         for (const mark of a.marks) expect(res.body, attempt.who).not.toContain(mark);
       }
-      expect(w.snapshot()).toBe(before);
+      expect(await w.snapshot()).toBe(before);
       if (control) {
         const own = await w.call(name, asA, a.cookie);
         expect(answered(name, own), own.body).toBe(true);
@@ -183,11 +183,11 @@ describe('one account’s data, asked for by anyone else', () => {
     '%s: B’s own account number with A’s record is refused',
     async (_label, name, values) => {
       const { w, a, b } = await scene();
-      const before = w.snapshot();
+      const before = await w.snapshot();
       const res = await w.call(name, values(w, a, b), b.cookie);
       expect(refused(name, res), res.body).toBe(true);
       for (const mark of a.marks) expect(res.body).not.toContain(mark);
-      expect(w.snapshot()).toBe(before);
+      expect(await w.snapshot()).toBe(before);
     },
   );
 
@@ -206,9 +206,14 @@ describe('the payment stand-in, for another account’s order', () => {
   const page = (w: World, query: string, cookie?: string) =>
     w.app.inject({ method: 'GET', url: `/gateway/checkout?${query}`, headers: cookie ? { cookie } : {} });
   const tokenOf = (body: string) => /name="token" value="([^"]+)"/.exec(body)?.[1];
-  const statusOf = (w: World, orderId: string) =>
-    (w.deps.db.prepare('SELECT appstatus FROM orders WHERE id = ?').get(orderId) as { appstatus: number })
-      .appstatus;
+  const statusOf = async (w: World, orderId: string) =>
+    (
+      await w.deps.db.query
+        .selectFrom('orders')
+        .select('appstatus')
+        .where('id', '=', Number(orderId))
+        .executeTakeFirstOrThrow()
+    ).appstatus;
 
   it.each([
     { who: 'B naming A', cookie: 'b', userid: 'a', status: 403 },
@@ -220,7 +225,7 @@ describe('the payment stand-in, for another account’s order', () => {
     const s = await scene();
     const ids = { a: s.a.userid, b: s.b.userid, unconfirmed: s.unconfirmed.userid };
     const cookies = { b: s.b.cookie, ended: s.ended, unconfirmed: s.unconfirmed.cookie };
-    const before = s.w.snapshot();
+    const before = await s.w.snapshot();
     const res = await page(
       s.w,
       `userid=${ids[userid]}&orderid=${s.a.orderId}&cost=1`,
@@ -230,7 +235,7 @@ describe('the payment stand-in, for another account’s order', () => {
     expect(tokenOf(res.body)).toBeUndefined();
     expect(res.body).not.toContain(`&#8377;${s.w.rate}`);
     for (const mark of s.a.marks) expect(res.body).not.toContain(mark);
-    expect(s.w.snapshot()).toBe(before);
+    expect(await s.w.snapshot()).toBe(before);
   });
 
   it('B’s own checkout pays B’s order only, and B cannot send the callback for A’s', async () => {
@@ -245,7 +250,7 @@ describe('the payment stand-in, for another account’s order', () => {
       payload: `token=${token}&outcome=pay&orderid=${a.orderId}`,
     });
     expect(paid.statusCode).toBe(303);
-    expect([statusOf(w, b.orderId), statusOf(w, a.orderId)]).toEqual([0, 2]);
+    expect([await statusOf(w, b.orderId), await statusOf(w, a.orderId)]).toEqual([0, 2]);
 
     // The callback answers only the gateway's signature, whoever's session comes with it.
     const event = JSON.stringify({
@@ -255,7 +260,7 @@ describe('the payment stand-in, for another account’s order', () => {
       amount: w.rate,
       outcome: 'paid',
     });
-    const before = w.snapshot();
+    const before = await w.snapshot();
     for (const signature of [undefined, 'sha256=', `sha256=${'ab'.repeat(32)}`]) {
       const forged = await w.app.inject({
         method: 'POST',
@@ -269,7 +274,7 @@ describe('the payment stand-in, for another account’s order', () => {
       });
       expect(forged.statusCode).toBe(401);
     }
-    expect(w.snapshot()).toBe(before);
-    expect(statusOf(w, a.orderId)).toBe(2);
+    expect(await w.snapshot()).toBe(before);
+    expect(await statusOf(w, a.orderId)).toBe(2);
   });
 });

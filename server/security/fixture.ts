@@ -53,23 +53,31 @@ export interface World extends TestApp {
   addressFields(tag: string): Record<string, string>;
   bookFields(o: { userid: string; memberId: string; addressId: string }, pmc: string): Record<string, string>;
   /** Every row of the tables that hold accounts' data, to compare before and after. */
-  snapshot(): string;
+  snapshot(): Promise<string>;
 }
 
 export async function world(): Promise<World> {
   const t = await withApp({ features: fastFeatures() });
   t.clock.set(MORNING);
-  const db = t.deps.db;
-  const first = (sql: string) => String((db.prepare(sql).get() as { id: number }).id);
-  const relationshipId = first('SELECT id FROM relationships ORDER BY id LIMIT 1');
-  const cityId = first('SELECT id FROM cities ORDER BY id LIMIT 1');
-  const stateId = first('SELECT id FROM states ORDER BY id LIMIT 1');
-  const rateRow = db
-    .prepare('SELECT id, rate FROM service_rates WHERE service_id = 2 AND hours = 1')
-    .get() as { id: number; rate: number };
-  const offer = db
-    .prepare('SELECT treatment_id, hospital_id FROM hospital_treatments ORDER BY 1, 2 LIMIT 1')
-    .get() as { treatment_id: number; hospital_id: number };
+  const q = t.deps.db.query;
+  const first = async (table: 'relationships' | 'cities' | 'states') =>
+    String((await q.selectFrom(table).select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id);
+  const relationshipId = await first('relationships');
+  const cityId = await first('cities');
+  const stateId = await first('states');
+  const rateRow = await q
+    .selectFrom('service_rates')
+    .select(['id', 'rate'])
+    .where('service_id', '=', 2)
+    .where('hours', '=', 1)
+    .executeTakeFirstOrThrow();
+  const offer = await q
+    .selectFrom('hospital_treatments')
+    .select(['treatment_id', 'hospital_id'])
+    .orderBy('treatment_id')
+    .orderBy('hospital_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
 
   const memberFields = (tag: string) => ({
     name: `Member ${tag}`,
@@ -101,25 +109,29 @@ export async function world(): Promise<World> {
     cost: String(rateRow.rate),
   });
 
-  const tables = [
-    'accounts',
-    'family_members',
-    'addresses',
-    'orders',
-    'checkouts',
-    'payment_events',
-    'otp_codes',
-    'recovery_grants',
-  ];
-  const snapshot = () =>
-    JSON.stringify([
-      ...tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
-      // Reading with a session touches its last use; which sessions exist must not change.
-      db.prepare('SELECT token_hash, account_id, created_at FROM sessions ORDER BY rowid').all(),
-    ]);
+  // Each table in the order of its key, the same before and after.
+  const snapshot = async () =>
+    JSON.stringify(
+      await Promise.all([
+        q.selectFrom('accounts').selectAll().orderBy('id').execute(),
+        q.selectFrom('family_members').selectAll().orderBy('id').execute(),
+        q.selectFrom('addresses').selectAll().orderBy('id').execute(),
+        q.selectFrom('orders').selectAll().orderBy('id').execute(),
+        q.selectFrom('checkouts').selectAll().orderBy('token_hash').execute(),
+        q.selectFrom('payment_events').selectAll().orderBy('event_id').execute(),
+        q.selectFrom('otp_codes').selectAll().orderBy('mobile').execute(),
+        q.selectFrom('recovery_grants').selectAll().orderBy('token_hash').execute(),
+        // Reading with a session touches its last use; which sessions exist must not change.
+        q
+          .selectFrom('sessions')
+          .select(['token_hash', 'account_id', 'created_at'])
+          .orderBy('token_hash')
+          .execute(),
+      ]),
+    );
 
   async function owner(tag: string): Promise<Owner> {
-    const me = t.signedIn({ name: `Account ${tag}` });
+    const me = await t.signedIn({ name: `Account ${tag}` });
     const ok = async (name: RequestName, values: Record<string, string>) => {
       const res = await t.call(name, { userid: me.userid, ...values }, me.cookie);
       expect(answered(name, res), `${name}: ${res.body}`).toBe(true);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { metaPolicy } from '../../build/csp.ts';
 import { type Endpoint, endpoints, flagSet, type RequestName } from '../../src/api/endpoints.ts';
@@ -11,6 +12,7 @@ import { ABOUT_PATH } from '../about/routes.ts';
 import { accountFeature } from '../account/index.ts';
 import { LIMITS, type Limit } from '../account/limits.ts';
 import { TEXT } from '../account/rules.ts';
+import { toNumber } from '../db/database.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { MESSAGES } from '../http/errors.ts';
@@ -35,7 +37,7 @@ function isRefusal(res: { statusCode: number; body: string }): boolean {
 describe('oversized requests', () => {
   it.each(paths)('%s refuses a query or body over the cap without failing', async (p) => {
     const t = await withApp({ features: fastFeatures() });
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const name = firstAt(p);
     const big = 'x'.repeat(Math.max(MAX_QUERY_LENGTH, MAX_BODY_BYTES) + 1);
     const res =
@@ -139,10 +141,19 @@ describe('attempt limits per client', () => {
       };
       for (let i = 0; i < max; i++) expect((await send(i)).json().msg).not.toMatch(TOO_MANY);
       const texts = t.sms.sent.length;
-      const accounts = t.deps.db.prepare('SELECT COUNT(*) AS n FROM accounts').get();
+      const accountCount = async () =>
+        toNumber(
+          (
+            await t.deps.db.query
+              .selectFrom('accounts')
+              .select((e) => e.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const accounts = await accountCount();
       expect((await send(max)).json()).toEqual({ stat: false, msg: TEXT.tooMany(windowMs) });
       expect(t.sms.sent.length).toBe(texts);
-      expect(t.deps.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual(accounts);
+      expect(await accountCount()).toBe(accounts);
       expect((await send(max + 1, '10.2.2.2')).json().msg).not.toMatch(TOO_MANY);
     },
   );
@@ -157,7 +168,10 @@ describe('unexpected failures', () => {
         throw new Error(`SQLITE_ERROR near "SELECT password_hash FROM accounts WHERE x='${SECRET}'"`);
       },
     ],
-    ['a real database error', (app) => app.deps.db.prepare(`SELECT password_hash FROM nowhere_${SECRET}`)],
+    [
+      'a real database error',
+      (app) => sql`SELECT password_hash FROM ${sql.raw(`nowhere_${SECRET}`)}`.execute(app.deps.db.query),
+    ],
     [
       'a rejected promise',
       async () => {
@@ -235,7 +249,7 @@ describe('unexpected failures', () => {
 describe('protective headers', () => {
   it.each(paths)('%s answers with no-store, nosniff and no referrer', async (p) => {
     const t = await withApp({ features: fastFeatures() });
-    const me = t.signedIn();
+    const me = await t.signedIn();
     const res = await t.app.inject({
       method: 'POST',
       url: `/api/${p}?userid=${me.userid}`,
