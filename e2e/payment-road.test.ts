@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { insertAddress, insertMember, MINIMAL_TABLES } from '../server/booking/test-rows.ts';
-import { DB_FILE } from '../server/db/database.ts';
+import { insertAddress, insertMember } from '../server/booking/test-rows.ts';
+import { databaseIn } from '../server/db/database.ts';
 import { type App, browserSkip, MEERA, serverAndBrowser, signUp } from './fixture/index.ts';
 
 // The booking road in a real browser against the real server: sign-up with the one-time code,
@@ -26,18 +24,23 @@ describe('booking and payment road', { skip: browserSkip() }, () => {
     });
     await signUp(app, live.server, MEERA);
 
-    const db = new Database(path.join(live.server.dataDir, DB_FILE));
+    // The server has made every table; this is a second connection to its file.
+    const db = databaseIn(live.server.dataDir);
     try {
-      db.exec(MINIMAL_TABLES);
-      const { id } = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(MEERA.mobile) as {
-        id: number;
-      };
+      const { id } = await db.query
+        .selectFrom('accounts')
+        .select('id')
+        .where('mobile', '=', MEERA.mobile)
+        .executeTakeFirstOrThrow();
       // E-mail and birth date given, so the member's profile is complete and the road goes on to
       // the addresses rather than the profile form.
-      insertMember(db, id, 'Meera Iyer', 'Self', { email: 'meera@example.com', bdate: '1960-04-02' });
-      insertAddress(db, id, { landmark: '' });
+      await insertMember(db.query, id, 'Meera Iyer', 'Self', {
+        email: 'meera@example.com',
+        bdate: '1960-04-02',
+      });
+      await insertAddress(db.query, id, { landmark: '' });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

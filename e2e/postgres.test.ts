@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import postgres from 'postgres';
+import pg from 'pg';
 import { postgresBin, startPostgres } from '../scripts/lib/postgres-server.ts';
 import {
   type App,
@@ -30,14 +30,15 @@ const url = process.env.ORVANA_TEST_DATABASE_URL;
 /** A schema of its own on the test server, and the DATABASE_URL that names it. */
 async function schemaOn(server: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
   const schema = `e2e_${randomBytes(6).toString('hex')}`;
-  const admin = postgres(server, { max: 1, onnotice: () => {} });
-  await admin.unsafe(`CREATE SCHEMA ${schema}`);
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
   const address = new URL(server);
   address.searchParams.set('schema', schema);
   return {
     databaseUrl: address.toString(),
     async drop() {
-      await admin.unsafe(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await admin.end();
     },
   };
@@ -109,15 +110,19 @@ describe('booking road on PostgreSQL with two server processes', {
 const bin = postgresBin();
 
 describe('PostgreSQL restarted under load', { skip: bin ? false : 'PostgreSQL is not installed' }, () => {
-  let pg: Awaited<ReturnType<typeof startPostgres>>;
+  let postgresServer: Awaited<ReturnType<typeof startPostgres>>;
   let server: RunningServer;
   before(async () => {
-    pg = await startPostgres(bin!);
-    server = await startServer({ DATABASE_URL: pg.url, WORKERS: '2', BOOKINGS_PER_DAY: '1000000' });
+    postgresServer = await startPostgres(bin!);
+    server = await startServer({
+      DATABASE_URL: postgresServer.url,
+      WORKERS: '2',
+      BOOKINGS_PER_DAY: '1000000',
+    });
   });
   after(async () => {
     if (server) assert.equal(await server.stop(), 0);
-    pg?.stop();
+    postgresServer?.stop();
   });
 
   it('refuses plainly while the database is away, reconnects by itself, and loses nothing acknowledged', async (t) => {
@@ -162,7 +167,7 @@ describe('PostgreSQL restarted under load', { skip: bin ? false : 'PostgreSQL is
     };
     await until(() => acknowledged.size >= 40, 'bookings before the restart');
     const before = acknowledged.size;
-    pg.restart();
+    postgresServer.restart();
     restarted = true;
     // Answers go on once it is back, without the server being touched.
     await until(() => answeredAfter >= 40, 'bookings after the restart');
@@ -173,11 +178,12 @@ describe('PostgreSQL restarted under load', { skip: bin ? false : 'PostgreSQL is
     );
 
     // Every acknowledged booking is stored, once, under the id it was given.
-    const sql = postgres(pg.url, { max: 1, onnotice: () => {} });
+    const sql = new pg.Client({ connectionString: postgresServer.url });
+    await sql.connect();
     try {
-      const rows = await sql<
-        { id: number; pmc: string }[]
-      >`SELECT id, pmc FROM orders WHERE pmc LIKE 'restart %'`;
+      const { rows } = await sql.query<{ id: number; pmc: string }>(
+        "SELECT id, pmc FROM orders WHERE pmc LIKE 'restart %'",
+      );
       const stored = new Map<string, number[]>();
       for (const row of rows) stored.set(row.pmc, [...(stored.get(row.pmc) ?? []), Number(row.id)]);
       assert.deepEqual(

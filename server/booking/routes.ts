@@ -5,6 +5,7 @@ import { formattime, slotAhead, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import type { Tx } from '../db/database.ts';
+import { DatabaseUnavailable } from '../db/postgres.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
@@ -201,7 +202,8 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
             book(tx, createBookingRepository(tx, options), deps, accountId, params),
           );
         } catch (error) {
-          if (error instanceof Refusal) throw error;
+          // A refusal, or the database out of reach (answered 503 with when to try again).
+          if (error instanceof Refusal || error instanceof DatabaseUnavailable) throw error;
           // An unexpected failure still answers in the book request's own shape.
           request.log.error({ err: error }, 'booking failed');
           return { stats: false, msg: MESSAGES.failed };

@@ -30,7 +30,9 @@ export function stepFor(step: Migration, engine: Engine): string {
 
 // Any number of server processes may start together against one PostgreSQL; each step is taken
 // under this transaction-scoped advisory lock, so one of them runs it and the others find it
-// done. On SQLite, BEGIN IMMEDIATE holds the file's write lock the same way.
+// done. The lock is the schema's own (the second key), so databases of other schemas on the same
+// server do not wait for each other. On SQLite, BEGIN IMMEDIATE holds the file's write lock the
+// same way.
 const MIGRATION_LOCK = 0x6f72_7661; // 'orva'
 
 const MIGRATIONS_TABLE = {
@@ -59,7 +61,7 @@ export async function execute(tx: Tx, engine: Engine, file: Db['file'], text: st
 async function locked<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.query.transaction().execute(async (tx) => {
     if (db.engine === 'postgres') {
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(tx);
       // The function the watched tables' change triggers call (see watch.ts).
       await execute(tx, db.engine, db.file, NOTIFY_FUNCTION);
     }

@@ -39,8 +39,8 @@ async function until(done: () => boolean): Promise<void> {
 const one = async (q: Query) => (await sql<{ one: number }>`SELECT 1 AS one`.execute(q)).rows[0]?.one;
 
 describe.skipIf(!url)('PostgreSQL pool bounds', () => {
-  it('refuses transactions past its connections and queue at once, and serves the first once free', async () => {
-    // Two connections: one for transactions, one kept for single statements; three may wait.
+  it('refuses past its connections and queue at once, statements and transactions alike, and serves the rest once free', async () => {
+    // Two connections under way, three waiting.
     const { db } = await database({ connections: 2, queue: 3, waitMs: 60_000 });
     const release = gate();
     let running = 0;
@@ -53,39 +53,41 @@ describe.skipIf(!url)('PostgreSQL pool bounds', () => {
         return 'done';
       });
     const writes = Array.from({ length: 6 }, held);
-    const past = await Promise.allSettled(writes.slice(4));
-    for (const refused of past) {
-      expect(refused.status).toBe('rejected');
-      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
-    }
-    await until(() => running === 1);
-    // A single statement still goes through beside the transaction held open.
-    expect(await one(db.query)).toBe(1);
-    expect(running).toBe(1);
+    const [past] = await Promise.allSettled(writes.slice(5));
+    expect(past?.status).toBe('rejected');
+    expect((past as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
+    await until(() => running === 2);
+    // A single statement takes a connection as a transaction does: refused too, not queued.
+    await expect(one(db.query)).rejects.toBeInstanceOf(DatabaseUnavailable);
     release.open();
-    expect(await Promise.all(writes.slice(0, 4))).toEqual(['done', 'done', 'done', 'done']);
+    expect(await Promise.all(writes.slice(0, 5))).toEqual(['done', 'done', 'done', 'done', 'done']);
     // Nothing is left counted against the bounds.
-    expect(await Promise.all(Array.from({ length: 4 }, () => db.write(async (tx) => one(tx))))).toEqual([
-      1, 1, 1, 1,
+    expect(await Promise.all(Array.from({ length: 5 }, () => db.write(async (tx) => one(tx))))).toEqual([
+      1, 1, 1, 1, 1,
     ]);
+    expect(await one(db.query)).toBe(1);
   });
 
-  it('refuses a transaction that waited past its time, and serves the others', async () => {
+  it('refuses a request that waited past its time, and serves the others', async () => {
     const { db } = await database({ connections: 2, queue: 3, waitMs: 50 });
     const release = gate();
-    const first = db.write(async (tx) => {
-      await one(tx);
-      await release.opened;
-      return 'first';
-    });
+    const hold = (name: string) =>
+      db.write(async (tx) => {
+        await one(tx);
+        await release.opened;
+        return name;
+      });
+    const first = hold('first');
+    const second = hold('second');
     await expect(db.write(async (tx) => one(tx))).rejects.toBeInstanceOf(DatabaseUnavailable);
+    await expect(one(db.query)).rejects.toBeInstanceOf(DatabaseUnavailable);
     release.open();
-    expect(await first).toBe('first');
+    expect(await Promise.all([first, second])).toEqual(['first', 'second']);
     expect(await db.write(async (tx) => one(tx))).toBe(1);
   });
 
   it('refuses single statements past its bound and queue, and runs the others once free', async () => {
-    // Two connections: 32 statements under way at once, three more waiting.
+    // Two connections: two statements under way at once, three more waiting.
     const { db, schema } = await database({ connections: 2, queue: 3, waitMs: 60_000 });
     const holder = openPostgres({ url: url!, schema });
     onTestFinished(() => holder.close());
@@ -102,14 +104,14 @@ describe.skipIf(!url)('PostgreSQL pool bounds', () => {
     const statements = Array.from({ length: 40 }, () =>
       sql`SELECT pg_advisory_xact_lock_shared(${key})`.execute(db.query).then(() => 'ran'),
     );
-    const past = await Promise.allSettled(statements.slice(35));
+    const past = await Promise.allSettled(statements.slice(5));
     for (const refused of past) {
       expect(refused.status).toBe('rejected');
       expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
     }
     release.open();
     await holding;
-    expect(await Promise.all(statements.slice(0, 35))).toEqual(Array(35).fill('ran'));
+    expect(await Promise.all(statements.slice(0, 5))).toEqual(Array(5).fill('ran'));
   });
 });
 

@@ -1,27 +1,15 @@
-// PostgreSQL through postgres.js. Kysely's PostgreSQL dialect writes the SQL; this file carries
-// it. Statements outside a transaction go to the pool as they are, where postgres.js pipelines
-// them over its connections (on this machine about four times the reads per second of a
-// connection held per statement); a transaction holds one connection from BEGIN to its end.
+// PostgreSQL through node-postgres (pg). Kysely's PostgreSQL dialect writes the SQL and drives
+// the pool; this file bounds it. (postgres.js pipelines and read faster here, but as of 3.4 it
+// can throw from a timer when a connection closes under a write, which takes the whole process
+// down at the moment the database restarts: exactly when the server must stay up.)
 //
-// Two bounds keep a slow or absent database from taking the server down with it: at most so
-// many statements and transactions are under way at once, and past that a request waits in a
-// queue of bounded length for a bounded time; beyond either it is refused at once with
-// DatabaseUnavailable (a 503), as is every request while the server cannot be reached.
-// postgres.js connects again by itself once the server is back.
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  QueryNode,
-  type QueryResult,
-  type TransactionSettings,
-} from 'kysely';
-import postgres from 'postgres';
+// Two bounds keep a slow or absent database from taking the server down with it: at most
+// DATABASE_POOL statements or transactions are under way at once, and past that a request waits
+// in a queue of bounded length for a bounded time; beyond either it is refused at once with
+// DatabaseUnavailable (a 503), as is every request while the server cannot be reached. The pool
+// opens new connections by itself once the server is back.
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import pg from 'pg';
 import type { Db, PostgresExtras, Tables, Tx } from './database.ts';
 
 /** The database cannot take the request now: down, restarting, or past its bounds. */
@@ -72,10 +60,15 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// What pg says, without a code, of a connection that went or never came.
+const LOST =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection ended)/;
+
 /** Whether an error says the database could not be reached rather than that a statement failed. */
 export function isUnreachable(error: unknown): boolean {
   const code = codeOf(error);
-  return code !== undefined && UNREACHABLE.has(code);
+  if (code !== undefined) return UNREACHABLE.has(code);
+  return error instanceof Error && LOST.test(error.message);
 }
 
 // SERIALIZABLE transactions that collided with another: the server asks for them to be run again.
@@ -133,120 +126,6 @@ class Gate {
   }
 }
 
-type Sql = postgres.Sql;
-type Reserved = postgres.ReservedSql;
-
-function resultOf(rows: postgres.RowList<postgres.Row[]>): QueryResult<unknown> {
-  const { command, count } = rows;
-  const changes = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
-  return { rows: [...rows], ...(changes ? { numAffectedRows: BigInt(count ?? 0) } : {}) };
-}
-
-class Connection implements DatabaseConnection {
-  #reserved: Reserved | null = null;
-  constructor(
-    private readonly sql: Sql,
-    private readonly statements: Gate,
-    private readonly transactions: Gate,
-  ) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const parameters = query.parameters as postgres.ParameterOrJSON<never>[];
-    // A query Kysely built, or one with parameters, is prepared once per connection and reused;
-    // plain text without parameters (a schema step, BEGIN) goes as the simple protocol, which
-    // also takes several statements at once.
-    const options = QueryNode.is(query.query) || parameters.length > 0 ? { prepare: true } : {};
-    if (this.#reserved) {
-      try {
-        return resultOf(await this.#reserved.unsafe(query.sql, parameters, options)) as QueryResult<R>;
-      } catch (error) {
-        throw translated(error);
-      }
-    }
-    await this.statements.enter();
-    try {
-      return resultOf(await this.sql.unsafe(query.sql, parameters, options)) as QueryResult<R>;
-    } catch (error) {
-      throw translated(error);
-    } finally {
-      this.statements.leave();
-    }
-  }
-
-  // biome-ignore lint/correctness/useYield: streaming is not used; Kysely asks every driver for it
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streaming is not supported');
-  }
-
-  async begin(settings: TransactionSettings): Promise<void> {
-    await this.transactions.enter();
-    try {
-      this.#reserved = await this.sql.reserve();
-    } catch (error) {
-      this.transactions.leave();
-      throw translated(error);
-    }
-    const level = settings.isolationLevel ? ` isolation level ${settings.isolationLevel}` : '';
-    try {
-      await this.executeQuery(CompiledQuery.raw(`begin${level}`));
-    } catch (error) {
-      this.end();
-      throw error;
-    }
-  }
-
-  async finish(command: 'commit' | 'rollback'): Promise<void> {
-    try {
-      await this.executeQuery(CompiledQuery.raw(command));
-    } finally {
-      this.end();
-    }
-  }
-
-  end(): void {
-    if (!this.#reserved) return;
-    this.#reserved.release();
-    this.#reserved = null;
-    this.transactions.leave();
-  }
-}
-
-class PostgresDriver implements Driver {
-  constructor(
-    private readonly sql: Sql,
-    private readonly statements: Gate,
-    private readonly transactions: Gate,
-  ) {}
-  async init(): Promise<void> {}
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new Connection(this.sql, this.statements, this.transactions);
-  }
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    await (connection as Connection).begin(settings);
-  }
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as Connection).finish('commit');
-  }
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as Connection).finish('rollback');
-  }
-  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
-  }
-  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`rollback to savepoint ${name}`));
-  }
-  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`release savepoint ${name}`));
-  }
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    (connection as Connection).end();
-  }
-  async destroy(): Promise<void> {
-    await this.sql.end({ timeout: 5 });
-  }
-}
-
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** The schema a URL names (`?schema=`, ours, not the server's), and the URL without it. */
@@ -263,41 +142,83 @@ function splitUrl(url: string): { url: string; schema: string | undefined } {
   return { url: parsed.toString(), schema };
 }
 
+// Times in milliseconds and counts are bigint columns; every one fits a JavaScript number.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** A pg pool behind the gate: Kysely asks it for a client per statement or transaction. */
+function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
+  const watched = new WeakSet<pg.PoolClient>();
+  const broken = new WeakSet<pg.PoolClient>();
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      await gate.enter();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        gate.leave();
+        throw translated(error);
+      }
+      if (!watched.has(client)) {
+        watched.add(client);
+        // The pool listens for errors of idle clients only: one that loses its server while a
+        // transaction holds it (between two statements) would otherwise end the process. Its
+        // next statement fails, and it is not given back.
+        client.on('error', () => broken.add(client));
+        // Kysely keeps one connection object per client, so the client itself is wrapped, once.
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        (client as { query: unknown }).query = async (...args: unknown[]) => {
+          try {
+            return await query(...args);
+          } catch (error) {
+            if (isUnreachable(error)) broken.add(client);
+            throw translated(error);
+          }
+        };
+      }
+      // pg sets a new release on every checkout.
+      const release = client.release.bind(client);
+      let released = false;
+      client.release = (error?: Error | boolean) => {
+        if (released) return;
+        released = true;
+        gate.leave();
+        // A client that lost its server is not given back to the pool for the next request.
+        release(error ?? (broken.has(client) ? true : undefined));
+      };
+      return client as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+    options: pool.options,
+  };
+}
+
 export function openPostgres(options: PostgresOptions): Db {
-  const pool = options.pool ?? DEFAULT_POOL;
+  const limits = options.pool ?? DEFAULT_POOL;
   const split = splitUrl(options.url);
   const schema = options.schema ?? split.schema ?? 'public';
   if (!IDENTIFIER.test(schema)) throw new Error(`not a schema name: ${schema}`);
-  const settings: postgres.Options<Record<string, postgres.PostgresType>> = {
-    max: pool.connections,
-    // A connection a restarted server dropped is found out on its next use; an idle one is let go.
-    idle_timeout: 60,
-    connect_timeout: 5,
-    onnotice: () => {},
-    // Times in milliseconds and counts are bigint columns; every one fits a JavaScript number.
-    types: {
-      bigint: {
-        to: 20,
-        from: [20],
-        serialize: (value: number | bigint) => String(value),
-        parse: (text: string) => Number(text),
-      },
-    },
-    connection: { search_path: schema, application_name: 'orvana' },
+  const settings: pg.PoolConfig = {
+    connectionString: split.url,
+    max: limits.connections,
+    idleTimeoutMillis: 60_000,
+    connectionTimeoutMillis: 5000,
+    application_name: 'orvana',
+    options: `-c search_path=${schema}`,
+    types,
   };
-  const sql = postgres(split.url, settings);
-  // Pipelined statements need no connection each: a few per connection keep it busy.
-  const statements = new Gate(pool.connections * 16, pool.queue, pool.waitMs);
-  // One connection stays for the pipelined statements however many transactions wait.
-  const transactions = new Gate(Math.max(1, pool.connections - 1), pool.queue, pool.waitMs);
-  const driver = new PostgresDriver(sql, statements, transactions);
-  const dialect: Dialect = {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => driver,
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  };
-  const query = new Kysely<Tables>({ dialect });
+  const pool = new pg.Pool(settings);
+  // An idle connection the server dropped (a restart) is reported here and taken out of the
+  // pool; unheard, the event would end the process.
+  pool.on('error', () => {});
+  // The gate holds no more than the pool has connections, so the pool itself never queues.
+  const gate = new Gate(limits.connections, limits.queue, limits.waitMs);
+  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gatedPool(pool, gate) }) });
   let closed = false;
   const stopListening = new Set<() => Promise<void>>();
 
@@ -306,43 +227,48 @@ export function openPostgres(options: PostgresOptions): Db {
     async listen(changed, reconnected) {
       const channel = changeChannel(schema);
       let stopped = false;
+      let client: pg.Client | null = null;
       let retry: NodeJS.Timeout | undefined;
-      const listener = postgres(split.url, {
-        ...settings,
-        max: 1,
-        idle_timeout: 0,
-        max_lifetime: 0,
-        onnotify: (_channel: string, payload: string) => changed(payload),
-        onclose: () => {
-          if (!stopped) schedule(200);
-        },
-      } as postgres.Options<Record<string, postgres.PostgresType>>);
-      const subscribe = async () => {
-        try {
-          await listener.unsafe(`listen "${channel}"`);
-          reconnected();
-        } catch {
-          if (!stopped) schedule(1000);
-        }
-      };
       const schedule = (ms: number) => {
         clearTimeout(retry);
         retry = setTimeout(subscribe, ms);
         retry.unref();
       };
+      async function subscribe(): Promise<void> {
+        if (stopped) return;
+        const next = new pg.Client({ ...settings, types } as pg.ClientConfig);
+        next.on('notification', (message) => {
+          if (message.channel === channel && message.payload) changed(message.payload);
+        });
+        // The connection went (a restart): listen again, and say that changes may have been missed.
+        next.on('error', () => {});
+        next.on('end', () => {
+          if (client === next) client = null;
+          if (!stopped) schedule(200);
+        });
+        try {
+          await next.connect();
+          await next.query(`listen "${channel}"`);
+          client = next;
+          reconnected();
+        } catch {
+          next.end().catch(() => {});
+          if (!stopped) schedule(1000);
+        }
+      }
       await subscribe();
       const stop = async () => {
         stopped = true;
         clearTimeout(retry);
         stopListening.delete(stop);
-        await listener.end({ timeout: 1 });
+        await client?.end().catch(() => {});
       };
       stopListening.add(stop);
       return stop;
     },
   };
 
-  const db: Db = {
+  return {
     engine: 'postgres',
     query,
     file: null,
@@ -369,7 +295,6 @@ export function openPostgres(options: PostgresOptions): Db {
       return closed;
     },
   };
-  return db;
 }
 
 /** The notification channel of a schema's watched tables. */

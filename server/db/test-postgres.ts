@@ -1,14 +1,17 @@
 // A schema of its own per test on a shared PostgreSQL server, so tests run side by side and
 // leave nothing behind.
 import { randomBytes } from 'node:crypto';
-import postgres from 'postgres';
+import pg from 'pg';
 import type { Db } from './database.ts';
 import { openPostgres, type PoolOptions } from './postgres.ts';
 
-let admin: postgres.Sql | null = null;
+let admin: pg.Pool | null = null;
 
-function adminOf(url: string): postgres.Sql {
-  admin ??= postgres(url, { max: 2, onnotice: () => {}, idle_timeout: 5 });
+function adminOf(url: string): pg.Pool {
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 5000 });
+    admin.on('error', () => {});
+  }
   return admin;
 }
 
@@ -17,14 +20,14 @@ export async function openTestPostgres(
   pool?: PoolOptions,
 ): Promise<{ db: Db; schema: string; drop: () => Promise<void> }> {
   const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await adminOf(url).unsafe(`CREATE SCHEMA ${schema}`);
+  await adminOf(url).query(`CREATE SCHEMA ${schema}`);
   const db = openPostgres({ url, schema, ...(pool ? { pool } : {}) });
   return {
     db,
     schema,
     async drop() {
       await db.close();
-      await adminOf(url).unsafe(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await adminOf(url).query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     },
   };
 }

@@ -117,10 +117,12 @@ function serve(app: FastifyInstance, path: string, options: EndpointOptions, han
     { config: { endpointPath: path, ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}) } },
     async (request, reply) => {
       const params = readParams(request, shape);
-      // Looked up before the handler, so that it reads its session as a plain value; a request
-      // that presents no credential has none, and costs no lookup.
+      // Looked up before the handler, so that it reads its session as a plain value. Only a
+      // request that names its account (`userid`) acts for one: the public lists, and a request
+      // that presents no credential, cost no lookup.
       const reader = app.sessionReader;
-      const known = reader.presentsCredential(request) ? await reader.sessionOf(request) : null;
+      const named = typeof params.userid === 'string' && params.userid !== '';
+      const known = named && reader.presentsCredential(request) ? await reader.sessionOf(request) : null;
       const session = () => known;
       const result = await handler({ params, session, request, reply });
       reply.type('application/json; charset=utf-8');

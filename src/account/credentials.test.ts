@@ -8,7 +8,7 @@ import { GRANT_HEADER } from '../frame/core/backend';
 import { flush, type TestApp, testApp } from '../frame/testing/doubles';
 import type { SignInController } from './signin';
 
-const TOKEN = 'tok_' + 'a'.repeat(39);
+const TOKEN = `tok_${'a'.repeat(39)}`;
 const c = (t: TestApp) => t.controller<SignInController>();
 
 async function signedInByToken(): Promise<TestApp> {
