@@ -31,7 +31,8 @@ function parseArgs(argv: readonly string[]): { quick: boolean; only: Set<Section
 }
 
 async function main(): Promise<void> {
-  const { quick, only } = parseArgs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const { quick, only } = parseArgs(args);
   const opts: Options = { quick };
   const started = Date.now();
   // Other work on the machine takes CPUs from the loads: the load average says how much there was.
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   const head = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)}: ` +
+    `Written by \`npm run bench${args.length > 0 ? ` -- ${args.join(' ')}` : ''}\` on ${new Date().toISOString().slice(0, 10)}: ` +
       `${os.cpus().length}× ${cpu.trim()}, Node ${process.version}, ${seconds} s; load average ${loadBefore.toFixed(1)} at the start, ${loadAfter.toFixed(1)} at the end. ` +
       'Figures are medians with their range (min–max) over the runs; ratios are to the baseline of the same run.',
     '',

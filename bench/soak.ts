@@ -1,6 +1,6 @@
 // Soak: many clients walk the whole booking road over HTTP at once (sign in, services, rates,
 // family member, address, book, the signed payment callback, appointments) against a real
-// server on loopback with a fresh data directory (or a fresh PostgreSQL schema, with several
+// server on loopback with a fresh data directory (or a fresh PostgreSQL database, with several
 // server processes), for a set time. It reports requests, errors, latency, and orders and
 // payments acknowledged against those stored. Standalone (`tsx bench/soak.ts [--quick]
 // [--seconds=N] [--clients=N] [--postgres] [--workers=N]`) or through soakSections() from the
@@ -156,7 +156,7 @@ function tomorrow(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** The schema and `count` confirmed accounts sharing one password, in one transaction. */
+/** The tables and `count` confirmed accounts sharing one password, in one transaction. */
 async function prepareData(store: Store, count: number): Promise<void> {
   const db = store.open();
   try {
@@ -453,22 +453,22 @@ async function soak(
     ms(all.at(-1) ?? 0),
   ]);
   // Every acknowledged one stored, and nothing stored beyond them: each stored once.
-  const ok =
-    totalErrors === 0 &&
+  const held =
     ordersMissing === 0 &&
     paymentsMissing === 0 &&
     orders.size === ordersStored &&
     payments.size === paymentsStored;
+  const ok = totalErrors === 0 && held;
   const where =
     engine === 'postgres'
-      ? `${workers} server process${workers === 1 ? '' : 'es'} on 127.0.0.1 over a fresh schema of a PostgreSQL server started for the run (fsync on)`
+      ? `${workers} server process${workers === 1 ? '' : 'es'} on 127.0.0.1 over a fresh database of a PostgreSQL server started for the run (fsync on)`
       : `a server${workers === 1 ? '' : ` of ${workers} processes`} on 127.0.0.1 with a fresh data directory (SQLite)`;
   const notes = [
     `${clients} clients for ${seconds.toFixed(1)} s against ${where}: ` +
       `${all.length} requests (${(all.length / seconds).toFixed(0)}/s), ${totalErrors} errors.`,
     `Orders acknowledged ${orders.size}, stored ${ordersStored}; payments acknowledged ${payments.size}, ` +
       `stored as paid ${paymentsStored}; acknowledged but not stored: ${ordersMissing} orders, ${paymentsMissing} payments ` +
-      `(read back by id): ${ok ? 'all held' : 'MISMATCH or errors'}.`,
+      `(read back by id): ${held ? 'every acknowledged one stored, once' : 'MISMATCH'}.`,
     `Sign-ins told "busy" by the bounded hashing queue and tried again a second later: ${busy}.`,
     ...(countsBefore && countsAfter
       ? [
