@@ -14,6 +14,7 @@ import {
   App,
   addAddressByForm,
   addMemberByForm,
+  bookNursingCare,
   browserSkip,
   MEERA,
   phone,
@@ -118,31 +119,7 @@ describe('the app on another site than its backend', { skip: browserSkip() }, ()
 
   it('books for the member and pays at the stand-in gateway on the backend’s site', async () => {
     const { page } = app;
-    await app.go('#/services');
-    await app.card('service', 'Nursing Care at Home').click();
-    await app.screen('singleservices');
-    await app.slot('booknow').click();
-    await app.screen('selectpatient');
-    await app.card('member', 'Kamala Iyer').click();
-    // Where the booking still needs something of the member, the profile form asks it first.
-    const next = await Promise.race(['editprofile', 'address'].map((id) => app.screen(id).then(() => id)));
-    if (next === 'editprofile') {
-      await page.fill('input[name="email"]', 'kamala@example.com');
-      await page.fill('input[name="bdate"]', '1948-02-10');
-      await app.slot('savebtn').click();
-      await app.dialog.dismiss();
-      await app.screen('address');
-    }
-    await app.card('singleaddressblock').locator('button[data-slot="selectaddress"]').click();
-    await app.screen('booktype1');
-    await page.fill('input[name="pmc"]', 'Recovering after a fall');
-    await page.selectOption('select[name="hrs"]', { label: '4hr (Day visit) - @ Rs.800' });
-    await page.fill('input[name="startdt"]', await app.bookingDay(1));
-    await page.selectOption('select[name="timeslot"]', '11:00');
-    await app.slot('savebtn').click();
-    await app.screen('confirmbooking');
-    await page.locator('[data-slot="patientname"]', { hasText: 'Kamala Iyer' }).waitFor();
-    await app.slot('paynow').click();
+    await bookNursingCare(app, 'Kamala Iyer', '11:00');
 
     const { gateway } = app;
     assert.equal(await gateway.amount.textContent(), '₹800');

@@ -7,6 +7,7 @@ import {
   type App,
   addAddressByForm,
   addMemberByForm,
+  bookNursingCare,
   bookValues,
   browserSkip,
   Client,
@@ -71,23 +72,7 @@ describe('booking road on PostgreSQL with two server processes', {
     await app.card('singleaddressblock').waitFor();
 
     const { page } = app;
-    await app.go('#/services');
-    await app.card('service', 'Nursing Care at Home').click();
-    await app.screen('singleservices');
-    await app.slot('booknow').click();
-    await app.screen('selectpatient');
-    await app.card('member', 'Kamala Iyer').click();
-    await app.screen('address');
-    await app.card('singleaddressblock').locator('button[data-slot="selectaddress"]').click();
-    await app.screen('booktype1');
-    await page.fill('input[name="pmc"]', 'Recovering after a fall');
-    await page.selectOption('select[name="hrs"]', { label: '4hr (Day visit) - @ Rs.800' });
-    await page.fill('input[name="startdt"]', await app.bookingDay(1));
-    await page.selectOption('select[name="timeslot"]', '11:00');
-    await app.slot('savebtn').click();
-    await app.screen('confirmbooking');
-    await page.locator('[data-slot="patientname"]', { hasText: 'Kamala Iyer' }).waitFor();
-    await app.slot('paynow').click();
+    await bookNursingCare(app, 'Kamala Iyer', '11:00');
     const { gateway } = app;
     assert.equal(await gateway.amount.textContent(), '₹800');
     await gateway.pay.click();
