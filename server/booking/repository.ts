@@ -1,9 +1,11 @@
 // The booking feature's storage: rates, time windows and orders. All of its queries live here;
 // each repository is made over a connection or a transaction (`Query`), so the same functions
 // run inside a caller's transaction.
+
 import { createHash } from 'node:crypto';
 import type { Generated } from 'kysely';
 import { type Db, type Query, toNumber } from '../db/database.ts';
+import { MAX_ROW_ID } from '../http/ids.ts';
 import type { Offers } from '../offers.ts';
 
 export interface RateRow {
@@ -164,12 +166,11 @@ const SWEEP_BATCH = 100;
 export const HISTORY_PAGE = 500;
 
 /**
- * The highest id a row can have: ids are integer columns on PostgreSQL. A larger number (an id
- * the app sends may be any safe integer) names no row, and is answered as such here; sent to
- * PostgreSQL it would be refused as out of range rather than found missing.
+ * Whether a row can have this id (MAX_ROW_ID): a larger number, from a payment callback or an
+ * order's own fields, names no row and is answered as such here; sent to PostgreSQL it would be
+ * refused as out of range rather than found missing.
  */
-const MAX_ID = 2_147_483_647;
-const storable = (id: number) => id <= MAX_ID;
+const storable = (id: number) => id <= MAX_ROW_ID;
 
 /** A digest of what a book request chose: the same press sent again has the same one. */
 export function repeatKeyOf(o: NewOrder): string {

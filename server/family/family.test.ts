@@ -185,6 +185,21 @@ describe('ownership', () => {
     expect(one.name).toBe('Asha Rao');
   });
 
+  it('a member number no row can have is not found, on either database', async () => {
+    const t = await app();
+    // Past the 32-bit ids: PostgreSQL would refuse it as out of range if it were sent along.
+    for (const getmemberid of ['2147483648', '9007199254740991']) {
+      const read = await t.call('familyMember', { userid: t.a.userid, getmemberid }, t.a.cookie);
+      expect(read.statusCode).toBe(404);
+      const change = await t.call(
+        'familySave',
+        { ...valid, memberid: getmemberid, addfamily: '2', userid: t.a.userid },
+        t.a.cookie,
+      );
+      expect(change.json()).toEqual({ stats: false, msg: FAMILY_MESSAGES.notFound });
+    }
+  });
+
   it.each([
     { request: 'familyList', status: 403 },
     { request: 'familyMember', status: 403 },
