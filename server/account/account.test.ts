@@ -5,10 +5,11 @@ import type { Feature } from '../features.ts';
 import { features } from '../features.ts';
 import { CROSS_SITE_MESSAGE } from '../http/origin.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
-import { CODE_LIFETIME_MS, MAX_WRONG_TRIES } from './codes.ts';
+import { CODE_LIFETIME_MS, createCodes, MAX_WRONG_TRIES } from './codes.ts';
 import { accountFeature } from './index.ts';
 import { delayAfter, LIMITS, PASSWORD_BACKOFF } from './limits.ts';
 import { createHasher, HashingBusy } from './passwords.ts';
+import { createAccountRepository, createProfileRepository } from './repository.ts';
 import { GRANT_LIFETIME_MS, RECOVERY_COOKIE } from './routes.ts';
 import { TEXT } from './rules.ts';
 import { SESSION_COOKIE } from './sessions.ts';
@@ -149,6 +150,32 @@ describe('registration and sign-in', () => {
     // The account left is one whose sign-up was answered.
     const winner = replies.find((reply) => String(stored[0]!.id) === reply.json().accno);
     expect(winner?.json().msg).toBe(TEXT.registered);
+  });
+});
+
+describe('a sign-up replaced while it was under way', () => {
+  it('does not overwrite the code of the sign-up that replaced it', async () => {
+    const t = await app();
+    const q = t.deps.db.query;
+    const accounts = createAccountRepository(q);
+    const codes = createCodes({ db: t.deps.db, now: t.clock.now, sms: t.sms, log: t.app.log });
+    const mobile = '9876543210';
+    const newAccount = (name: string) =>
+      accounts.create(
+        { name, mobile, email: '', passwordHash: 'not-a-real-hash', verified: false },
+        t.clock.now(),
+      );
+    // The first sign-up has made its account; before its code is stored, a second sign-up of
+    // the number replaces that account and texts its own code.
+    const first = (await accounts.byId(await newAccount('First')))!;
+    await createProfileRepository(q).removeUnverified(mobile);
+    const second = (await accounts.byId(await newAccount('Second')))!;
+    expect(await codes.send(second, 'signup', mobile)).toBe(true);
+    // Then the first one's code comes to be stored: it is refused, not put in the other's place.
+    await expect(codes.send(first, 'signup', mobile)).rejects.toMatchObject({ msg: TEXT.signUpAgain });
+    expect(t.sms.sent).toHaveLength(1);
+    const otp = /\b(\d{6})\b/.exec(t.sms.sent[0]!.text)?.[1];
+    await codes.check(second, 'signup', otp);
   });
 });
 

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { badRequest } from '../http/errors.ts';
 import { SmsFailure, type SmsSender } from '../sms.ts';
-import { type AccountRow, createOtpRepository } from './repository.ts';
+import { type AccountRow, createAccountRepository, createOtpRepository } from './repository.ts';
 import { TEXT } from './rules.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -27,7 +27,6 @@ export interface CodesDeps {
 }
 
 export function createCodes({ db, now, sms, log }: CodesDeps) {
-  const codes = createOtpRepository(db.query);
   // One transaction that behaves as if alone: the read of the code and its wrong tries and the
   // write of the outcome, so two tries at once (on any server process) count as two, and a right
   // code is spent by one of them only. A refusal is returned, not thrown, so its count is
@@ -60,21 +59,30 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
     /**
      * Makes a new code for the account's number (replacing any earlier one, and its wrong tries)
      * and texts it to `to`, the number as stored: what was typed may hold spaces, tabs or line
-     * separators. False when the text could not be sent.
+     * separators. False when the text could not be sent; refused (sign up again) when the
+     * account is gone, replaced by another sign-up of the number.
      */
     async send(account: AccountRow, purpose: CodePurpose, to: string): Promise<boolean> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      await codes.put({
-        mobile: account.mobile,
-        account_id: account.id,
-        purpose,
-        code_salt: salt,
-        code_hash: codeHash(salt, code).toString('hex'),
-        expires_at: now() + CODE_LIFETIME_MS,
-        failures: 0,
-        failures_since: 0,
+      // Stored only while the account is there, in one transaction with the look for it: a
+      // sign-up replaced by another of the same number (on any server process) would otherwise
+      // overwrite the code the other one texted, and its owner could not confirm with it.
+      const stored = await db.write(async (tx) => {
+        if (!(await createAccountRepository(tx).byId(account.id))) return false;
+        await createOtpRepository(tx).put({
+          mobile: account.mobile,
+          account_id: account.id,
+          purpose,
+          code_salt: salt,
+          code_hash: codeHash(salt, code).toString('hex'),
+          expires_at: now() + CODE_LIFETIME_MS,
+          failures: 0,
+          failures_since: 0,
+        });
+        return true;
       });
+      if (!stored) throw badRequest(TEXT.signUpAgain);
       try {
         await sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
         return true;
