@@ -78,7 +78,9 @@ export async function openLimitStore(dataDir: string): Promise<LimitStore> {
 export async function limitStoreIn(db: Db, { owned = false } = {}): Promise<LimitStore> {
   await db.query.transaction().execute(async (tx) => {
     if (db.engine === 'postgres') {
-      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}, hashtext(current_schema()))`.execute(tx);
+      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}, hashtext(${db.postgres?.schema ?? 'public'}))`.execute(
+        tx,
+      );
       await sql.raw(SCHEMA.postgres).execute(tx);
     } else db.file?.exec(SCHEMA.sqlite);
   });

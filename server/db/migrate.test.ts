@@ -151,6 +151,23 @@ describe.skipIf(!url)('runMigrations, several processes starting together on Pos
     // Each process finds everything done on its next start.
     for (const each of processes) expect(await runMigrations(each, [first, counted])).toEqual([]);
   });
+
+  it('makes the schema named in the address when it is not there yet', async () => {
+    const { schema, drop } = await openTestPostgres(url!);
+    onTestFinished(drop);
+    // A schema of the same server that nobody made: several processes start on it together.
+    const fresh = `${schema}_new`;
+    const processes = Array.from({ length: 3 }, () => openPostgres({ url: url!, schema: fresh }));
+    onTestFinished(async () => {
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(fresh)} CASCADE`.execute(processes[0]!.query);
+      await Promise.all(processes.map((db) => db.close()));
+    });
+    const ran = await Promise.all(processes.map((db) => runMigrations(db, [first])));
+    expect(ran.flat()).toEqual(['first@1']);
+    expect(await typed(processes[1]!.query).selectFrom('things').select('name').execute()).toEqual([
+      { name: 'seeded' },
+    ]);
+  });
 });
 
 describe('databaseIn', () => {

@@ -61,7 +61,11 @@ export async function execute(tx: Tx, engine: Engine, file: Db['file'], text: st
 async function locked<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.query.transaction().execute(async (tx) => {
     if (db.engine === 'postgres') {
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(tx);
+      const schema = db.postgres?.schema ?? 'public';
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(${schema}))`.execute(tx);
+      // A schema named in DATABASE_URL (?schema=) is made on first start, like the SQLite file.
+      const found = await sql`SELECT 1 FROM pg_namespace WHERE nspname = ${schema}`.execute(tx);
+      if (found.rows.length === 0) await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(tx);
       // The function the watched tables' change triggers call (see watch.ts).
       await execute(tx, db.engine, db.file, NOTIFY_FUNCTION);
     }
