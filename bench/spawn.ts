@@ -23,12 +23,12 @@ export interface Spawned {
 export interface Failures {
   /** Error lines by their message (pino's `msg`). */
   readonly byMessage: ReadonlyMap<string, number>;
-  /** The first few error lines, then the first few lines on stderr, for saying why. */
+  /** The first few error lines of each message, then the first few lines on stderr, for saying why. */
   readonly samples: readonly string[];
 }
 
-/** Lines kept for Failures.samples, of each kind. */
-const SAMPLES_KEPT = 5;
+/** Lines kept for Failures.samples: of each message, and of stderr. */
+const SAMPLES_KEPT = 3;
 /** How pino begins a line at its error and fatal levels. */
 const ERROR_MARKS = ['{"level":50,', '{"level":60,'].map((mark) => Buffer.from(mark));
 
@@ -86,8 +86,9 @@ export function spawnServer(
           try {
             msg = String((JSON.parse(line) as { msg?: unknown }).msg);
           } catch {}
-          byMessage.set(msg, (byMessage.get(msg) ?? 0) + 1);
-          if (samples.length < SAMPLES_KEPT) samples.push(line);
+          const seen = byMessage.get(msg) ?? 0;
+          byMessage.set(msg, seen + 1);
+          if (seen < SAMPLES_KEPT) samples.push(line);
         }
       }
     }
