@@ -4,7 +4,13 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../test-helpers.ts';
-import { BOOKING_PERIOD_MS, HISTORY_PAGE, MAX_BOOKINGS_PER_DAY, UNPAID_LIFETIME_MS } from './repository.ts';
+import {
+  BOOKING_PERIOD_MS,
+  HISTORY_PAGE,
+  MAX_BOOKINGS_PER_DAY,
+  SWEEP_INTERVAL_MS,
+  UNPAID_LIFETIME_MS,
+} from './repository.ts';
 import { BOOKING_MESSAGES } from './routes.ts';
 import { bookingApp } from './test-fixture.ts';
 
@@ -147,7 +153,11 @@ describe('unpaid orders', () => {
     await t.book(2);
     expect(await t.stored(unpaid)).toBe(true);
     await t.q.deleteFrom('checkouts').execute();
+    // The next sweep, after the next booking once the interval has passed, takes it.
     await t.book(3);
+    expect(await t.stored(unpaid)).toBe(true);
+    t.clock.advance(SWEEP_INTERVAL_MS);
+    await t.book(4);
     expect(await t.stored(unpaid)).toBe(false);
   });
 });

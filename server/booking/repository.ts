@@ -160,7 +160,9 @@ export const MAX_BOOKINGS_PER_DAY = 30;
 export const BOOKING_PERIOD_MS = DAY_MS;
 /** An order not paid this long after it was made lapses: it is not an appointment. */
 export const UNPAID_LIFETIME_MS = DAY_MS;
-/** Lapsed orders removed per booking, so that no one booking does a long sweep. */
+/** How often one server process sweeps lapsed orders, after a booking. */
+export const SWEEP_INTERVAL_MS = 10_000;
+/** Lapsed orders removed per sweep, so that no one sweep is long. */
 const SWEEP_BATCH = 100;
 /** Orders read per step of a history; the event loop is given back between steps. */
 export const HISTORY_PAGE = 500;
@@ -214,7 +216,14 @@ export function createBookingRepository(
       .map((row) => row.id)
       .filter((id) => !kept.has(id))
       .slice(0, SWEEP_BATCH);
-    if (gone.length > 0) await q.deleteFrom('orders').where('id', 'in', gone).execute();
+    // Looked for again as they are deleted: one paid meanwhile stays.
+    if (gone.length > 0)
+      await q
+        .deleteFrom('orders')
+        .where('id', 'in', gone)
+        .where('appstatus', '=', 2)
+        .where('created_at', '<=', lapsedBy)
+        .execute();
   }
 
   // Read a page at a time, newest first, each page after the last id of the one before (the
@@ -254,6 +263,13 @@ export function createBookingRepository(
   }
 
   return {
+    /**
+     * Removes up to a batch of orders that lapsed unpaid (see UNPAID_LIFETIME_MS) and have no
+     * payment page open. Not part of a booking: the look for the oldest unpaid orders reads the
+     * end of an index every booking writes to, and in a booking's SERIALIZABLE transaction on
+     * PostgreSQL it made nearly every two bookings at once collide.
+     */
+    sweepLapsed: (now: number) => sweep(now - UNPAID_LIFETIME_MS),
     ratesOf: async (serviceId: number): Promise<RateRow[]> =>
       !storable(serviceId)
         ? []
@@ -309,7 +325,6 @@ export function createBookingRepository(
         .limit(1)
         .executeTakeFirst();
       if (same) return { orderid: same.id, repeated: true };
-      await sweep(now - UNPAID_LIFETIME_MS);
       // The account's maxPerDay-th newest order within the period, if there is one: then the
       // account has used up the period, and may book again once that order is a period old. One
       // index walk of at most maxPerDay entries, however long the account's history.
@@ -318,6 +333,8 @@ export function createBookingRepository(
         .select('created_at')
         .where('account_id', '=', input.accountId)
         .where('created_at', '>=', now - BOOKING_PERIOD_MS)
+        // One that lapsed unpaid is no booking any more, swept yet or not.
+        .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', now - UNPAID_LIFETIME_MS)])))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(1)

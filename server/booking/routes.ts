@@ -1,6 +1,6 @@
 // booking.php (rates, time window, book), paynowstart.php, myappoinments.php and payments.php.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { formattime, slotAhead, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
@@ -19,6 +19,7 @@ import {
   createBookingRepository,
   type ListedOrder,
   MAX_BOOKINGS_PER_DAY,
+  SWEEP_INTERVAL_MS,
 } from './repository.ts';
 import { dayNumber, displayDate, localToday } from './rules.ts';
 
@@ -159,6 +160,23 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
     maxPerDay: deps.config.bookingsPerDay,
     ordersWithPages: deps.offers.ordersWithPages,
   };
+  // Orders that lapsed unpaid are removed after a booking, in a transaction of their own, at most
+  // once every SWEEP_INTERVAL_MS per process: storage stays bounded by what is booked, and no
+  // booking waits on, or collides over, the sweep.
+  let sweptAt = Number.NEGATIVE_INFINITY;
+  const sweeper = {
+    async afterBooking(log: FastifyBaseLogger): Promise<void> {
+      const at = deps.now();
+      if (at - sweptAt < SWEEP_INTERVAL_MS && at >= sweptAt) return;
+      sweptAt = at;
+      try {
+        await deps.db.write((tx) => createBookingRepository(tx, options).sweepLapsed(at));
+      } catch (error) {
+        // The booking is made and answered; what is left is swept next time.
+        log.warn({ err: error }, 'lapsed orders not swept');
+      }
+    },
+  };
   const repo = createBookingRepository(deps.db.query, options);
 
   registerForms(
@@ -198,9 +216,11 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
           // In a write transaction: the checks' reads and the order behave as if alone (on
           // PostgreSQL the whole of it runs again after a collision), and the order is answered
           // once it is on disk.
-          return await deps.writes.run((tx) =>
+          const booked = await deps.writes.run((tx) =>
             book(tx, createBookingRepository(tx, options), deps, accountId, params),
           );
+          await sweeper.afterBooking(request.log);
+          return booked;
         } catch (error) {
           // A refusal, or the database out of reach (answered 503 with when to try again).
           if (error instanceof Refusal || error instanceof DatabaseUnavailable) throw error;
