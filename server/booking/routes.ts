@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { formattime, slotAhead, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
-import type { Tx } from '../db/database.ts';
+import { LOCK_SPACE, type Tx } from '../db/database.ts';
 import { DatabaseUnavailable } from '../db/postgres.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
@@ -216,8 +216,10 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
           // In a write transaction: the checks' reads and the order behave as if alone (on
           // PostgreSQL the whole of it runs again after a collision), and the order is answered
           // once it is on disk.
-          const booked = await deps.writes.run((tx) =>
-            book(tx, createBookingRepository(tx, options), deps, accountId, params),
+          // What a booking checks (a repeat, the day's number) is the account's own orders.
+          const booked = await deps.writes.run(
+            (tx) => book(tx, createBookingRepository(tx, options), deps, accountId, params),
+            [{ space: LOCK_SPACE.account, key: accountId }],
           );
           await sweeper.afterBooking(request.log);
           return booked;

@@ -40,10 +40,31 @@ export interface Db {
    * must do nothing but read and write through `tx`, and may run more than once).
    */
   write<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * As `write`, for work whose checks concern only the rows that `keys` name (an account's
+   * orders, one order): on PostgreSQL it runs READ COMMITTED holding a transaction-scoped lock
+   * on each key, so writes of other accounts or orders never collide with it, where SERIALIZABLE
+   * would make busy tables collide over index pages they merely share. Every write that checks
+   * those rows must take the same keys. On SQLite it is `write`.
+   */
+  writeLocked<T>(keys: readonly LockKey[], work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Closes the connections; queries after it fail. */
   close(): Promise<void>;
   readonly closed: boolean;
 }
+
+/** What a locked write serialises on: a kind of thing (one number per kind) and which one. */
+export interface LockKey {
+  readonly space: number;
+  readonly key: number | string;
+}
+
+/** The kinds of thing writes lock, each its own number. */
+export const LOCK_SPACE = {
+  account: 1,
+  order: 2,
+  paymentEvent: 3,
+} as const;
 
 export interface PostgresExtras {
   /**
@@ -107,6 +128,8 @@ export function openSqlite(location: string): Db {
     file,
     postgres: null,
     write: (work) => query.transaction().execute(work),
+    // BEGIN IMMEDIATE already holds the whole file's write lock.
+    writeLocked: (_keys, work) => query.transaction().execute(work),
     async close() {
       if (closed) return;
       closed = true;

@@ -163,4 +163,49 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
     });
     expect(runs).toBeGreaterThan(2);
   });
+
+  it('locked writes on one key take turns, and writes on other keys do not wait for them', async () => {
+    const { db } = await database();
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
+    await typed(db.query)
+      .insertInto('counter')
+      .values([
+        { id: 1, n: 0 },
+        { id: 2, n: 0 },
+      ])
+      .execute();
+    const firstHolds = gate();
+    let runs = 0;
+    let inside = false;
+    const bump = (id: number, hold?: Promise<void>) =>
+      db.writeLocked([{ space: 9, key: id }], async (tx) => {
+        runs++;
+        const { n } = await typed(tx)
+          .selectFrom('counter')
+          .select('n')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        inside = true;
+        await hold;
+        await typed(tx)
+          .updateTable('counter')
+          .set({ n: n + 1 })
+          .where('id', '=', id)
+          .execute();
+        return n + 1;
+      });
+    const first = bump(1, firstHolds.opened);
+    await until(() => inside);
+    const second = bump(1);
+    // Another key goes through while the first holds its own.
+    expect(await bump(2)).toBe(1);
+    firstHolds.open();
+    expect(await Promise.all([first, second])).toEqual([1, 2]);
+    // Read after the lock: no collision, so nothing ran twice.
+    expect(runs).toBe(3);
+    expect(await typed(db.query).selectFrom('counter').select(['id', 'n']).orderBy('id').execute()).toEqual([
+      { id: 1, n: 2 },
+      { id: 2, n: 1 },
+    ]);
+  });
 });

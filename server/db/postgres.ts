@@ -8,9 +8,9 @@
 // in a queue of bounded length for a bounded time; beyond either it is refused at once with
 // DatabaseUnavailable (a 503), as is every request while the server cannot be reached. The pool
 // opens new connections by itself once the server is back.
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, sql } from 'kysely';
 import pg from 'pg';
-import type { Db, PostgresExtras, Tables, Tx } from './database.ts';
+import type { Db, LockKey, PostgresExtras, Tables, Tx } from './database.ts';
 
 /** The database cannot take the request now: down, restarting, or past its bounds. */
 export class DatabaseUnavailable extends Error {
@@ -198,6 +198,20 @@ function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
   };
 }
 
+/** Runs a transaction again while the server asks for it (a collision or a deadlock). */
+async function retried<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === undefined || !RETRY.has(code) || tries >= MAX_TRIES) throw translated(error);
+      // Those that collided try again a moment apart, not all at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * tries)));
+    }
+  }
+}
+
 export function openPostgres(options: PostgresOptions): Db {
   const limits = options.pool ?? DEFAULT_POOL;
   const split = splitUrl(options.url);
@@ -273,18 +287,24 @@ export function openPostgres(options: PostgresOptions): Db {
     query,
     file: null,
     postgres: extras,
-    async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await query.transaction().setIsolationLevel('serializable').execute(work);
-        } catch (error) {
-          const code = codeOf(error);
-          if (code === undefined || !RETRY.has(code) || attempt >= MAX_TRIES) throw translated(error);
-          // Those that collided try again a moment apart, not all at once.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
-        }
-      }
-    },
+    write: <T>(work: (tx: Tx) => Promise<T>) =>
+      retried(() => query.transaction().setIsolationLevel('serializable').execute(work)),
+    writeLocked: <T>(keys: readonly LockKey[], work: (tx: Tx) => Promise<T>) =>
+      retried(() =>
+        query.transaction().execute(async (tx) => {
+          // Always in the same order, so two writes that share keys cannot wait on each other.
+          const sorted = [...keys].sort(
+            (a, b) => a.space - b.space || String(a.key).localeCompare(String(b.key)),
+          );
+          for (const { space, key } of sorted) {
+            // A lock key is a 32-bit number: a larger one, or a text, is hashed to one.
+            if (typeof key === 'number' && Number.isInteger(key) && Math.abs(key) < 2 ** 31)
+              await sql`SELECT pg_advisory_xact_lock(${space}, ${key})`.execute(tx);
+            else await sql`SELECT pg_advisory_xact_lock(${space}, hashtext(${String(key)}))`.execute(tx);
+          }
+          return work(tx);
+        }),
+      ),
     async close() {
       if (closed) return;
       closed = true;

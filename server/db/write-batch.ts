@@ -11,14 +11,15 @@
 // PostgreSQL groups concurrent commits into one flush by itself, and runs transactions side by
 // side: there each write is simply its own transaction (db.write).
 import { sql } from 'kysely';
-import type { Db, Tx } from './database.ts';
+import type { Db, LockKey, Tx } from './database.ts';
 
 export interface WriteBatcher {
   /**
    * Runs `work` (reading and writing through `tx` alone) in a transaction and settles once it
-   * is committed. `work` may run more than once on PostgreSQL (see Db.write).
+   * is committed. `work` may run more than once on PostgreSQL (see Db.write). With `keys`, its
+   * checks concern only the rows they name (see Db.writeLocked).
    */
-  run<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  run<T>(work: (tx: Tx) => Promise<T>, keys?: readonly LockKey[]): Promise<T>;
 }
 
 interface Queued {
@@ -33,7 +34,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export const MAX_BATCH = 256;
 
 export function createWriteBatcher(db: Db): WriteBatcher {
-  if (db.engine === 'postgres') return { run: (work) => db.write(work) };
+  if (db.engine === 'postgres')
+    return { run: (work, keys) => (keys ? db.writeLocked(keys, work) : db.write(work)) };
 
   let queue: Queued[] = [];
   let scheduled = false;

@@ -1,6 +1,8 @@
 // The payment callback: the one way an order's payment state changes. The body is verified
 // as it arrived, byte for byte, before it is read.
+
 import type { FastifyInstance } from 'fastify';
+import { LOCK_SPACE } from '../db/database.ts';
 import type { Deps } from '../deps.ts';
 import { badRequest, Refusal } from '../http/errors.ts';
 import { createPaymentRepository } from './repository.ts';
@@ -27,8 +29,13 @@ export async function callbackRoutes(api: FastifyInstance, deps: Deps): Promise<
       if (Math.abs(now - event.created) > MAX_EVENT_AGE_MS) throw badRequest('The event is too old.');
       // Committed with the other writes that arrive with it; answered once on disk. The same
       // event sent twice at once is applied by one of them: the other finds it recorded.
-      const result = await deps.writes.run((tx) =>
-        createPaymentRepository(tx, deps.offers).recordEvent(event, now),
+      // What an event checks is its own record and its order's state.
+      const result = await deps.writes.run(
+        (tx) => createPaymentRepository(tx, deps.offers).recordEvent(event, now),
+        [
+          { space: LOCK_SPACE.paymentEvent, key: event.id },
+          { space: LOCK_SPACE.order, key: event.orderid },
+        ],
       );
       if (result === 'no-order') throw new Refusal(404, 'The order was not found.');
       if (result === 'wrong-amount') throw new Refusal(409, 'The amount does not match the order.');
