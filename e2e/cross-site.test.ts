@@ -19,6 +19,7 @@ import {
   MEERA,
   phone,
   ROSE_VILLA,
+  seesPaidInHistories,
   serverAndBrowser,
   signUp,
 } from './fixture/index.ts';
@@ -135,16 +136,7 @@ describe('the app on another site than its backend', { skip: browserSkip() }, ()
   });
 
   it('sees the order paid in both histories', async () => {
-    await app.slot('myappoinments').click();
-    await app.screen('myappoinments');
-    const record = app.card('records').first();
-    await record.waitFor();
-    assert.equal(await record.locator('[data-slot="appstatus"]').textContent(), 'Confirmed');
-    assert.match((await record.locator('[data-slot="patientname"]').textContent()) ?? '', /^Kamala Iyer\b/);
-    await app.go('#/mypayments');
-    const payment = app.card('paymentblock').first();
-    await payment.waitFor();
-    assert.equal(await payment.locator('[data-slot="paymentstatus"]').textContent(), 'Payment Done');
+    await seesPaidInHistories(app, 'Kamala Iyer');
   });
 
   it('signs out: the token is ended on the backend and every signed-in screen is signed out', async () => {

@@ -15,6 +15,7 @@ import {
   type Patient,
   ROSE_VILLA,
   type RunningServer,
+  seesPaidInHistories,
   serverAndBrowser,
   setUpPatient,
   signUp,
@@ -79,16 +80,7 @@ describe('booking road on PostgreSQL with two server processes', {
     await app.screen('success');
     await page.locator('[data-slot="result"]', { hasText: 'Payment Done' }).waitFor();
 
-    await app.slot('myappoinments').click();
-    await app.screen('myappoinments');
-    const record = app.card('records').first();
-    await record.waitFor();
-    assert.equal(await record.locator('[data-slot="appstatus"]').textContent(), 'Confirmed');
-    assert.match((await record.locator('[data-slot="patientname"]').textContent()) ?? '', /^Kamala Iyer\b/);
-    await app.go('#/mypayments');
-    const payment = app.card('paymentblock').first();
-    await payment.waitFor();
-    assert.equal(await payment.locator('[data-slot="paymentstatus"]').textContent(), 'Payment Done');
+    await seesPaidInHistories(app, 'Kamala Iyer');
   });
 });
 

@@ -7,6 +7,7 @@ import { createAccountRepository, type NewAccount } from './account/repository.t
 import { GRANT_HEADER, SESSION_COOKIE } from './account/sessions.ts';
 import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
+import type { AddOnceParts } from './db/add-once.ts';
 import { type Db, openSqlite } from './db/database.ts';
 import { openTestPostgres } from './db/test-postgres.ts';
 import type { Deps } from './deps.ts';
@@ -153,6 +154,28 @@ export async function withApp(
       if (given.grant !== undefined) headers[GRANT_HEADER] = given.grant;
       if (given.origin !== undefined) headers.origin = given.origin;
       return app.inject({ method: 'POST', url, headers, ...(body !== null ? { payload: body } : {}) });
+    },
+  };
+}
+
+/**
+ * The add's parts, with the first `adds` looks for a repeat each held until all of them have
+ * looked: their transactions have all read before any of them stores.
+ */
+export function lookingTogether<F>(parts: AddOnceParts<F>, adds: number): AddOnceParts<F> {
+  let looked = 0;
+  let allLooked!: () => void;
+  const together = new Promise<void>((resolve) => {
+    allLooked = resolve;
+  });
+  return {
+    ...parts,
+    async repeatOf(tx, accountId, fields, since) {
+      const found = await parts.repeatOf(tx, accountId, fields, since);
+      looked += 1;
+      if (looked === adds) allLooked();
+      if (looked <= adds) await together;
+      return found;
     },
   };
 }

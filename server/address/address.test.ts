@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import { account } from '../account/index.ts';
-import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
-import { testEngine, withApp } from '../test-helpers.ts';
+import { createAddOnce } from '../db/add-once.ts';
+import { lookingTogether, testEngine, withApp } from '../test-helpers.ts';
 import { address } from './index.ts';
 import { addressAddParts, createAddressRepository, MAX_ADDRESSES } from './repository.ts';
 import { ADDRESS_MESSAGES } from './routes.ts';
@@ -15,28 +15,6 @@ async function app() {
   return { ...t, a, b, repo: createAddressRepository(t.deps.db.query) };
 }
 type T = Awaited<ReturnType<typeof app>>;
-
-/**
- * The add's parts, with the first `adds` looks for a repeat each held until all of them have
- * looked: their transactions have all read before any of them stores.
- */
-function lookingTogether<F>(parts: AddOnceParts<F>, adds: number): AddOnceParts<F> {
-  let looked = 0;
-  let allLooked!: () => void;
-  const together = new Promise<void>((resolve) => {
-    allLooked = resolve;
-  });
-  return {
-    ...parts,
-    async repeatOf(tx, accountId, fields, since) {
-      const found = await parts.repeatOf(tx, accountId, fields, since);
-      looked += 1;
-      if (looked === adds) allLooked();
-      if (looked <= adds) await together;
-      return found;
-    },
-  };
-}
 
 const PUNE = String(seedCities.indexOf('Pune') + 1);
 const MAHARASHTRA = String(seedStates.indexOf('Maharashtra') + 1);

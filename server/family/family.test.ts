@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { account } from '../account/index.ts';
-import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
-import { testEngine, withApp } from '../test-helpers.ts';
+import { createAddOnce } from '../db/add-once.ts';
+import { lookingTogether, testEngine, withApp } from '../test-helpers.ts';
 import { family } from './index.ts';
 import { createFamilyRepository, MAX_MEMBERS, memberAddParts } from './repository.ts';
 import { FAMILY_MESSAGES, MAX_NAME } from './routes.ts';
@@ -13,28 +13,6 @@ async function app() {
   return { ...t, a, b };
 }
 type T = Awaited<ReturnType<typeof app>>;
-
-/**
- * The add's parts, with the first `adds` looks for a repeat each held until all of them have
- * looked: their transactions have all read before any of them stores.
- */
-function lookingTogether<F>(parts: AddOnceParts<F>, adds: number): AddOnceParts<F> {
-  let looked = 0;
-  let allLooked!: () => void;
-  const together = new Promise<void>((resolve) => {
-    allLooked = resolve;
-  });
-  return {
-    ...parts,
-    async repeatOf(tx, accountId, fields, since) {
-      const found = await parts.repeatOf(tx, accountId, fields, since);
-      looked += 1;
-      if (looked === adds) allLooked();
-      if (looked <= adds) await together;
-      return found;
-    },
-  };
-}
 
 const valid = {
   memberid: '',
