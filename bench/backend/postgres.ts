@@ -24,6 +24,7 @@ import {
   seedBookings,
 } from './seed.ts';
 import { type Proc, SERVER_CPUS, startProc } from './servers.ts';
+import { ratioCell } from './table.ts';
 
 const PROCESS_COUNTS = [1, 2, 4] as const;
 
@@ -290,9 +291,7 @@ export async function postgresSection(m: {
         processes === null ? '–' : String(processes),
         fmtSummary(rps, '/s'),
         processes === null || processes === 1 ? '–' : `${ratio(toOne, 1)} (${ratio(rawToOne, 1)})`,
-        toBare.min !== toBare.max
-          ? `${ratio(toBare.median, 1)} (${toBare.min.toFixed(2)}–${toBare.max.toFixed(2)})`
-          : ratio(toBare.median, 1),
+        ratioCell(toBare),
         fmtSummary(p50, ' ms'),
         fmtSummary(p99, ' ms'),
         String(errors),

@@ -22,6 +22,17 @@ const ratios = (m: Measured) => summarize(m.loads.map((l, i) => l.rps / m.bare[i
  * The table's lines, and the note on the longest reply. `lost` adds the bookings answered without
  * an order to the errors of the row named `lost.what`.
  */
+/** A ratio's median, with its range over the runs where they differ: "0.56× (0.53–0.72)". */
+export function ratioCell(r: {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}): string {
+  return r.min !== r.max
+    ? `${ratio(r.median, 1)} (${r.min.toFixed(2)}–${r.max.toFixed(2)})`
+    : ratio(r.median, 1);
+}
+
 export function backendTable(
   rows: readonly Row[],
   m: Measurement,
@@ -39,9 +50,7 @@ export function backendTable(
     return [
       what + extra,
       fmtSummary(rps, '/s'),
-      toBare.min !== toBare.max
-        ? `${ratio(toBare.median, 1)} (${toBare.min.toFixed(2)}–${toBare.max.toFixed(2)})`
-        : ratio(toBare.median, 1),
+      ratioCell(toBare),
       fmtSummary(p50, ' ms'),
       fmtSummary(p99, ' ms'),
       String(errors),
