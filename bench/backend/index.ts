@@ -14,7 +14,7 @@ import { measure } from './measure.ts';
 import { postgresSection } from './postgres.ts';
 import { backendRows, WEBVIEW_ACCEPT_ENCODING } from './rows.ts';
 import { bookersFor, ordersOf, prepareAccounts, seedBookings } from './seed.ts';
-import { type Proc, rssOf, SERVER_CPUS, startProc } from './servers.ts';
+import { type Proc, rssOf, SERVER_CPUS, serverScript, startProc } from './servers.ts';
 import { backendTable, HEADER } from './table.ts';
 
 export async function backendSections(opts: Options): Promise<Section[]> {
@@ -33,10 +33,8 @@ export async function backendSections(opts: Options): Promise<Section[]> {
     const store = sqliteStore(dataDir);
     const { accounts, bookers } = await prepareAccounts(store, 1, bookersFor(bookingSeconds));
     const heavy = accounts[0]!;
-    // BENCH_PROFILE=<folder> writes the server's CPU profile there, for finding what is slow.
-    const profile = process.env.BENCH_PROFILE;
     server = await startProc(
-      [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []), 'server/main.ts'],
+      serverScript(),
       {
         NODE_ENV: 'test',
         HOST: '127.0.0.1',

@@ -23,7 +23,7 @@ import {
   type Seeded,
   seedBookings,
 } from './seed.ts';
-import { type Proc, SERVER_CPUS, startProc } from './servers.ts';
+import { type Proc, SERVER_CPUS, serverScript, startProc } from './servers.ts';
 import { ratioCell } from './table.ts';
 
 const PROCESS_COUNTS = [1, 2, 4] as const;
@@ -112,7 +112,7 @@ async function startSet(
   const heavy: Account = accounts[0]!;
   const folder = path.join(dataDir, `postgres-w${processes}`);
   const server = await startProc(
-    ['server/main.ts'],
+    serverScript(),
     {
       ...store.env,
       WORKERS: String(processes),

@@ -2,6 +2,7 @@
 // started the same way and on the same CPUs, and their resident memory read from /proc (with
 // WORKERS above 1, the primary's and every server process's under it).
 import fs from 'node:fs';
+import path from 'node:path';
 import { type Failures, serverCpus, spawnServer } from '../spawn.ts';
 
 export const SERVER_CPUS = serverCpus();
@@ -36,6 +37,15 @@ export async function startProc(
     },
     failures: () => s.failures(),
   };
+}
+
+/**
+ * The reference server's script with what BENCH_PROFILE=<folder> asks for: each server process
+ * (every worker too) writes its CPU profile there, for finding what is slow.
+ */
+export function serverScript(): string[] {
+  const profile = process.env.BENCH_PROFILE;
+  return [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []), 'server/main.ts'];
 }
 
 function ownRss(pid: number): number {

@@ -3,6 +3,7 @@
 import type { Generated } from 'kysely';
 import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
 import { type Db, type Query, toNumber } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Offers } from '../offers.ts';
 
 export interface AddressFields {
@@ -80,28 +81,33 @@ const stored = (f: AddressFields) => ({
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 
+/** The account's addresses with their city and state names; all of them, or the one with `id`. */
+const addressesWithNames = (q: Query, accountId: number) =>
+  q
+    .selectFrom('addresses as a')
+    .leftJoin('cities as c', 'c.id', 'a.city_id')
+    .leftJoin('states as s', 's.id', 'a.state_id')
+    .select((eb) => [
+      'a.id',
+      'a.flatno',
+      'a.buldingname',
+      'a.area',
+      'a.landmark',
+      eb.fn.coalesce('c.name', eb.val('')).as('city'),
+      eb.fn.coalesce('s.name', eb.val('')).as('state'),
+      'a.pincode',
+    ])
+    .where('a.account_id', '=', accountId);
+// Read by every booking; compiled once (see prepared.ts).
+const oneAddress = prepared((q, p: { accountId: number; id: number }) =>
+  addressesWithNames(q, p.accountId).where('a.id', '=', p.id),
+);
+
 export function createAddressRepository(q: Query) {
   const names = (table: 'cities' | 'states'): Promise<{ id: number; name: string }[]> =>
     q.selectFrom(table).select(['id', 'name']).orderBy('id').execute();
   const exists = async (table: 'cities' | 'states', id: number) =>
     (await q.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
-  /** The account's addresses with their city and state names; all of them, or the one with `id`. */
-  const withNames = (accountId: number) =>
-    q
-      .selectFrom('addresses as a')
-      .leftJoin('cities as c', 'c.id', 'a.city_id')
-      .leftJoin('states as s', 's.id', 'a.state_id')
-      .select((eb) => [
-        'a.id',
-        'a.flatno',
-        'a.buldingname',
-        'a.area',
-        'a.landmark',
-        eb.fn.coalesce('c.name', eb.val('')).as('city'),
-        eb.fn.coalesce('s.name', eb.val('')).as('state'),
-        'a.pincode',
-      ])
-      .where('a.account_id', '=', accountId);
   const count = async (accountId: number): Promise<number> => {
     const row = await q
       .selectFrom('addresses')
@@ -115,10 +121,11 @@ export function createAddressRepository(q: Query) {
     states: () => names('states'),
     cityExists: (id: number) => exists('cities', id),
     stateExists: (id: number) => exists('states', id),
-    list: (accountId: number): Promise<AddressListRow[]> => withNames(accountId).orderBy('a.id').execute(),
+    list: (accountId: number): Promise<AddressListRow[]> =>
+      addressesWithNames(q, accountId).orderBy('a.id').execute(),
     /** One address as a booking's visit address. */
     visit: async (accountId: number, id: number): Promise<Omit<AddressListRow, 'id'> | undefined> => {
-      const row = await withNames(accountId).where('a.id', '=', id).executeTakeFirst();
+      const row = await oneAddress.first(q, { accountId, id });
       if (!row) return undefined;
       const { id: _id, ...visit } = row;
       return visit;

@@ -107,3 +107,81 @@ describe('an order as the histories read it', () => {
     ]);
   });
 });
+
+// A history is kept between reads (by the account's version of its orders where nothing else
+// tells of a change): every kind of change to the orders, whoever makes it, shows on the next read.
+type WithOrder = Awaited<ReturnType<typeof withOrder>>;
+
+describe('a kept history', () => {
+  const changes = [
+    [
+      'a new order',
+      async (t: WithOrder) => void (await insertRow(t.db.query, 'orders', { ...t.columns, rate: 1 })),
+    ],
+    [
+      'a payment',
+      async (t: WithOrder) =>
+        void (await t.db.query
+          .updateTable('orders')
+          .set({ appstatus: 0, paid_at: MORNING })
+          .where('id', '=', t.id)
+          .execute()),
+    ],
+    [
+      'an edit of any column',
+      async (t: WithOrder) =>
+        void (await t.db.query
+          .updateTable('orders')
+          .set({ patient_name: 'renamed' })
+          .where('id', '=', t.id)
+          .execute()),
+    ],
+    [
+      'an order removed',
+      async (t: WithOrder) => void (await t.db.query.deleteFrom('orders').where('id', '=', t.id).execute()),
+    ],
+  ] as const;
+
+  it.each(changes)('shows %s on the next read', async (what, change) => {
+    const t = await withOrder();
+    const read = async () => [
+      (await t.call('appointments', { userid: t.me.userid }, t.me.cookie)).body,
+      (await t.call('payments', { userid: t.me.userid }, t.me.cookie)).body,
+    ];
+    const before = await read();
+    expect(await read()).toEqual(before);
+    const repo = createBookingRepository(t.db.query);
+    const version = await repo.ordersVersion(t.me.accountId);
+    await change(t);
+    expect(await repo.ordersVersion(t.me.accountId)).not.toBe(version);
+    const after = await read();
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1] === before[1]).toBe(what === 'an edit of any column');
+    expect(JSON.parse(after[0]!)).toEqual(
+      (await repo.ordersOf(t.me.accountId, MORNING)).map((o) =>
+        expect.objectContaining({ orderid: o.id, name: o.patient_name, appstatus: o.appstatus }),
+      ),
+    );
+  });
+
+  it("an order moved to another account moves both accounts' versions, and leaves a third's", async () => {
+    const t = await withOrder();
+    const other = await t.signedIn();
+    const third = await t.signedIn();
+    const repo = createBookingRepository(t.db.query);
+    const versions = async () =>
+      Promise.all([t.me, other, third].map((who) => repo.ordersVersion(who.accountId)));
+    const [mine, theirs, thirds] = await versions();
+    await t.db.query
+      .updateTable('orders')
+      .set({ account_id: other.accountId })
+      .where('id', '=', t.id)
+      .execute();
+    const [mineAfter, theirsAfter, thirdsAfter] = await versions();
+    expect(mineAfter).not.toBe(mine);
+    expect(theirsAfter).not.toBe(theirs);
+    expect(thirdsAfter).toBe(thirds);
+    expect((await t.call('appointments', { userid: other.userid }, other.cookie)).json()).toHaveLength(1);
+    expect((await t.call('appointments', { userid: t.me.userid }, t.me.cookie)).json()).toEqual([]);
+  });
+});

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Generated } from 'kysely';
 import { type Db, type Query, toNumber } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import { MAX_ROW_ID } from '../http/ids.ts';
 import type { Offers } from '../offers.ts';
 
@@ -67,6 +68,8 @@ declare module '../db/database.ts' {
     service_rates: Omit<RateRow, 'id'> & { id: Generated<number> };
     service_windows: WindowRow & { service_id: number };
     orders: OrdersTable;
+    /** Moves with every change of an account's orders (the database's triggers write it). */
+    order_versions: { account_id: number; version: number };
   }
 }
 
@@ -189,6 +192,126 @@ export interface BookingOptions {
 
 export type Booked = { orderid: number; repeated: boolean } | { orderid: null; retryAfterMs: number };
 
+const RATE_COLUMNS = ['id', 'service_id', 'hours', 'description', 'rate'] as const;
+
+// The statements every booking runs, compiled once (see prepared.ts).
+const rateById = prepared((q, p: { rateId: number }) =>
+  q.selectFrom('service_rates').select(RATE_COLUMNS).where('id', '=', p.rateId),
+);
+const windowOfService = prepared((q, p: { serviceId: number }) =>
+  q
+    .selectFrom('service_windows')
+    .select(['starttime', 'endtime'])
+    .where('service_id', '=', p.serviceId)
+    .limit(1),
+);
+// The key finds the candidates through its index; the columns are still compared, so two choices
+// with one digest could never be taken for each other.
+const sameOrder = prepared(
+  (
+    q,
+    p: {
+      accountId: number;
+      repeatKey: string;
+      serviceId: number;
+      rateId: number;
+      patientId: number;
+      addressId: number;
+      startdt: string;
+      timeslot: string;
+      pmc: string;
+      since: number;
+    },
+  ) =>
+    q
+      .selectFrom('orders')
+      .select('id')
+      .where('account_id', '=', p.accountId)
+      .where('repeat_key', '=', p.repeatKey)
+      .where('service_id', '=', p.serviceId)
+      .where('rate_id', '=', p.rateId)
+      .where('patient_id', '=', p.patientId)
+      .where('address_id', '=', p.addressId)
+      .where('startdt', '=', p.startdt)
+      .where('timeslot', '=', p.timeslot)
+      .where('pmc', '=', p.pmc)
+      .where('appstatus', '=', 2)
+      .where('created_at', '>=', p.since)
+      .orderBy('id', 'desc')
+      .limit(1),
+);
+// The account's nth newest order within the period (n counted from 0), if there is one: one
+// index walk of at most n + 1 entries, however long the account's history. One that lapsed
+// unpaid is no booking any more, swept yet or not.
+const nthNewestOrder = prepared((q, p: { accountId: number; since: number; lapsedBy: number; n: number }) =>
+  q
+    .selectFrom('orders')
+    .select('created_at')
+    .where('account_id', '=', p.accountId)
+    .where('created_at', '>=', p.since)
+    .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', p.lapsedBy)])))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(p.n),
+);
+const insertOrder = prepared(
+  (
+    q,
+    p: Omit<OrdersTable, 'id' | 'imgpath' | 'appstatus' | 'paid_at' | 'repeat_key'> & {
+      imgpath: string;
+      repeat_key: string;
+    },
+  ) =>
+    q
+      .insertInto('orders')
+      .values({
+        account_id: p.account_id,
+        service_id: p.service_id,
+        rate_id: p.rate_id,
+        patient_id: p.patient_id,
+        address_id: p.address_id,
+        servicename: p.servicename,
+        imgpath: p.imgpath,
+        patient_name: p.patient_name,
+        relationship: p.relationship,
+        flatno: p.flatno,
+        buldingname: p.buldingname,
+        area: p.area,
+        landmark: p.landmark,
+        city: p.city,
+        state: p.state,
+        pincode: p.pincode,
+        pmc: p.pmc,
+        startdt: p.startdt,
+        timeslot: p.timeslot,
+        hours: p.hours,
+        description: p.description,
+        rate: p.rate,
+        appstatus: 2,
+        created_at: p.created_at,
+        repeat_key: p.repeat_key,
+      })
+      .returning('id'),
+);
+const orderById = prepared((q, p: { orderId: number; accountId: number }) =>
+  q.selectFrom('orders').select(ORDER).where('id', '=', p.orderId).where('account_id', '=', p.accountId),
+);
+// A page of an account's history, newest first, from an id down (from the largest a row can have
+// for the first page); orders that have lapsed but are not swept yet are left out.
+const historyPage = (q: Query, p: { accountId: number; upTo: number; lapsedBy: number }) =>
+  q
+    .selectFrom('orders')
+    .where('account_id', '=', p.accountId)
+    .where('id', '<=', p.upTo)
+    .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', p.lapsedBy)])))
+    .orderBy('id', 'desc')
+    .limit(HISTORY_PAGE);
+const versionOfOrders = prepared((q, p: { accountId: number }) =>
+  q.selectFrom('order_versions').select('version').where('account_id', '=', p.accountId),
+);
+const listedPage = prepared((q, p: Parameters<typeof historyPage>[1]) => historyPage(q, p).select(LISTED));
+const paidPage = prepared((q, p: Parameters<typeof historyPage>[1]) => historyPage(q, p).select(PAID));
 export function createBookingRepository(
   q: Query,
   { maxPerDay = MAX_BOOKINGS_PER_DAY, ordersWithPages = async () => [] }: BookingOptions = {},
@@ -226,35 +349,22 @@ export function createBookingRepository(
         .execute();
   }
 
-  // Read a page at a time, newest first, each page after the last id of the one before (the
-  // first without a bound); orders that have lapsed but are not swept yet are left out.
-  const history = (accountId: number, now: number, before: number | undefined) =>
-    q
-      .selectFrom('orders')
-      .where('account_id', '=', accountId)
-      .$if(before !== undefined, (w) => w.where('id', '<', before!))
-      .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', now - UNPAID_LIFETIME_MS)])))
-      .orderBy('id', 'desc')
-      .limit(HISTORY_PAGE);
-
-  /** Rows of one history, a page at a time. */
-  async function* pages<T extends { id: number }>(
-    read: (before: number | undefined) => Promise<T[]>,
-  ): AsyncGenerator<T[]> {
-    let before: number | undefined;
+  /** Rows of one history, a page at a time, newest first, each page after the last id of the one before. */
+  async function* pages<T extends { id: number }>(read: (upTo: number) => Promise<T[]>): AsyncGenerator<T[]> {
+    let upTo = MAX_ROW_ID;
     for (;;) {
-      const rows = await read(before);
+      const rows = await read(upTo);
       const last = rows.at(-1);
       if (last === undefined) return;
       yield rows;
       if (rows.length < HISTORY_PAGE) return;
-      before = last.id;
+      upTo = last.id - 1;
     }
   }
   const listed = (accountId: number, now: number) =>
-    pages((before): Promise<ListedOrder[]> => history(accountId, now, before).select(LISTED).execute());
+    pages((upTo) => listedPage.all(q, { accountId, upTo, lapsedBy: now - UNPAID_LIFETIME_MS }));
   const paid = (accountId: number, now: number) =>
-    pages((before): Promise<PaidOrder[]> => history(accountId, now, before).select(PAID).execute());
+    pages((upTo) => paidPage.all(q, { accountId, upTo, lapsedBy: now - UNPAID_LIFETIME_MS }));
 
   async function all<T>(from: AsyncIterable<T[]>): Promise<T[]> {
     const rows: T[] = [];
@@ -275,26 +385,14 @@ export function createBookingRepository(
         ? []
         : q
             .selectFrom('service_rates')
-            .select(['id', 'service_id', 'hours', 'description', 'rate'])
+            .select(RATE_COLUMNS)
             .where('service_id', '=', serviceId)
             .orderBy('id')
             .execute(),
     rate: async (rateId: number): Promise<RateRow | undefined> =>
-      !storable(rateId)
-        ? undefined
-        : q
-            .selectFrom('service_rates')
-            .select(['id', 'service_id', 'hours', 'description', 'rate'])
-            .where('id', '=', rateId)
-            .executeTakeFirst(),
+      !storable(rateId) ? undefined : rateById.first(q, { rateId }),
     windowOf: async (serviceId: number): Promise<WindowRow | undefined> =>
-      !storable(serviceId)
-        ? undefined
-        : q
-            .selectFrom('service_windows')
-            .select(['starttime', 'endtime'])
-            .where('service_id', '=', serviceId)
-            .executeTakeFirst(),
+      !storable(serviceId) ? undefined : windowOfService.first(q, { serviceId }),
     /**
      * Stores the order, or finds the same order booked moments ago. The repository must be made
      * over a write transaction (deps.writes): the look for a repeat, the day's count and the
@@ -305,86 +403,69 @@ export function createBookingRepository(
     async book(input: NewOrder, now: number): Promise<Booked> {
       if (!q.isTransaction) throw new Error('a booking is made inside a write transaction');
       const repeatKey = repeatKeyOf(input);
-      // The key finds the candidates through its index; the columns are still compared, so two
-      // choices with one digest could never be taken for each other.
-      const same = await q
-        .selectFrom('orders')
-        .select('id')
-        .where('account_id', '=', input.accountId)
-        .where('repeat_key', '=', repeatKey)
-        .where('service_id', '=', input.serviceId)
-        .where('rate_id', '=', input.rateId)
-        .where('patient_id', '=', input.patientId)
-        .where('address_id', '=', input.addressId)
-        .where('startdt', '=', input.startdt)
-        .where('timeslot', '=', input.timeslot)
-        .where('pmc', '=', input.pmc)
-        .where('appstatus', '=', 2)
-        .where('created_at', '>=', now - REPEAT_WINDOW_MS)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const same = await sameOrder.first(q, {
+        accountId: input.accountId,
+        repeatKey,
+        serviceId: input.serviceId,
+        rateId: input.rateId,
+        patientId: input.patientId,
+        addressId: input.addressId,
+        startdt: input.startdt,
+        timeslot: input.timeslot,
+        pmc: input.pmc,
+        since: now - REPEAT_WINDOW_MS,
+      });
       if (same) return { orderid: same.id, repeated: true };
       // The account's maxPerDay-th newest order within the period, if there is one: then the
-      // account has used up the period, and may book again once that order is a period old. One
-      // index walk of at most maxPerDay entries, however long the account's history.
-      const full = await q
-        .selectFrom('orders')
-        .select('created_at')
-        .where('account_id', '=', input.accountId)
-        .where('created_at', '>=', now - BOOKING_PERIOD_MS)
-        // One that lapsed unpaid is no booking any more, swept yet or not.
-        .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', now - UNPAID_LIFETIME_MS)])))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .offset(maxPerDay - 1)
-        .executeTakeFirst();
+      // account has used up the period, and may book again once that order is a period old.
+      const full = await nthNewestOrder.first(q, {
+        accountId: input.accountId,
+        since: now - BOOKING_PERIOD_MS,
+        lapsedBy: now - UNPAID_LIFETIME_MS,
+        n: maxPerDay - 1,
+      });
       if (full) return { orderid: null, retryAfterMs: toNumber(full.created_at) + BOOKING_PERIOD_MS - now };
-      const row = await q
-        .insertInto('orders')
-        .values({
-          account_id: input.accountId,
-          service_id: input.serviceId,
-          rate_id: input.rateId,
-          patient_id: input.patientId,
-          address_id: input.addressId,
-          servicename: input.servicename,
-          imgpath: input.imgpath,
-          patient_name: input.patientName,
-          relationship: input.relationship,
-          flatno: input.flatno,
-          buldingname: input.buldingname,
-          area: input.area,
-          landmark: input.landmark,
-          city: input.city,
-          state: input.state,
-          pincode: input.pincode,
-          pmc: input.pmc,
-          startdt: input.startdt,
-          timeslot: input.timeslot,
-          hours: input.hours,
-          description: input.description,
-          rate: input.rate,
-          appstatus: 2,
-          created_at: now,
-          repeat_key: repeatKey,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await insertOrder.first(q, {
+        account_id: input.accountId,
+        service_id: input.serviceId,
+        rate_id: input.rateId,
+        patient_id: input.patientId,
+        address_id: input.addressId,
+        servicename: input.servicename,
+        imgpath: input.imgpath,
+        patient_name: input.patientName,
+        relationship: input.relationship,
+        flatno: input.flatno,
+        buldingname: input.buldingname,
+        area: input.area,
+        landmark: input.landmark,
+        city: input.city,
+        state: input.state,
+        pincode: input.pincode,
+        pmc: input.pmc,
+        startdt: input.startdt,
+        timeslot: input.timeslot,
+        hours: input.hours,
+        description: input.description,
+        rate: input.rate,
+        created_at: now,
+        repeat_key: repeatKey,
+      });
+      if (!row) throw new Error('the order was not stored');
       return { orderid: row.id, repeated: false };
     },
     /** The account's order, unless it lapsed unpaid. */
     async order(accountId: number, orderId: number, now: number): Promise<OrderRow | undefined> {
       if (!storable(orderId)) return undefined;
-      const row = await q
-        .selectFrom('orders')
-        .select(ORDER)
-        .where('id', '=', orderId)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst();
+      const row = await orderById.first(q, { orderId, accountId });
       return row && row.appstatus === 2 && row.created_at <= now - UNPAID_LIFETIME_MS ? undefined : row;
     },
+    /**
+     * A number that differs after any change of the account's orders, whoever made it: what a
+     * history kept in memory is checked against.
+     */
+    ordersVersion: async (accountId: number): Promise<number> =>
+      toNumber((await versionOfOrders.first(q, { accountId }))?.version),
     /** The account's orders, newest first, as the appointment history shows them, a page at a time. */
     orderPages: listed,
     /** The account's orders, newest first, as the payment history shows them, a page at a time. */

@@ -250,27 +250,32 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
 
   // The histories are read far more often than an account books or pays; a booking or a
   // payment anywhere empties the kept ones (orders is watched), so none is ever out of date.
-  // On PostgreSQL orders sends no notification of its changes, so nothing is kept there and
-  // each history is read afresh.
+  // On PostgreSQL orders sends no notification of its changes: there a history is kept with the
+  // account's version of its orders, read on every request, and made afresh once it has moved.
   const histories = await createReplyCache(deps.db, ['orders']);
   app.addHook('onClose', async () => histories.close());
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
     const accountId = requireUser(session(), params.userid);
-    return histories.replyLater(`appointments ${accountId}`, () =>
-      listText(repo.orderPages(accountId, deps.now()), appointmentRecord),
+    return histories.replyLater(
+      `appointments ${accountId}`,
+      () => listText(repo.orderPages(accountId, deps.now()), appointmentRecord),
+      () => repo.ordersVersion(accountId),
     );
   });
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
     const accountId = requireUser(session(), params.userid);
-    return histories.replyLater(`payments ${accountId}`, () =>
-      listText(repo.paymentPages(accountId, deps.now()), (o) => ({
-        servicename: o.servicename,
-        rate: o.rate,
-        orderid: o.id,
-        appstatus: o.appstatus,
-      })),
+    return histories.replyLater(
+      `payments ${accountId}`,
+      () =>
+        listText(repo.paymentPages(accountId, deps.now()), (o) => ({
+          servicename: o.servicename,
+          rate: o.rate,
+          orderid: o.id,
+          appstatus: o.appstatus,
+        })),
+      () => repo.ordersVersion(accountId),
     );
   });
 }

@@ -107,4 +107,49 @@ export const bookingMigrations: readonly Migration[] = [
   // holds unpaid orders only.
   `CREATE INDEX orders_by_account_time ON orders (account_id, created_at);
   CREATE INDEX orders_unpaid_by_time ON orders (created_at) WHERE appstatus = 2;`,
+  // A number per account that moves with every change of its orders, made by the database itself
+  // whatever writes them: a history kept in memory is checked against it with one small read,
+  // where nothing tells one server process of another's writes (PostgreSQL has no notice of
+  // orders: one per booking would hold every commit up). An account without a row has had no
+  // change since this step, and counts as 0.
+  {
+    sqlite: `CREATE TABLE order_versions (
+    account_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) STRICT;
+  CREATE TRIGGER order_versions_insert AFTER INSERT ON orders BEGIN
+    INSERT INTO order_versions (account_id, version) VALUES (NEW.account_id, 1)
+      ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER order_versions_update AFTER UPDATE ON orders BEGIN
+    INSERT INTO order_versions (account_id, version) VALUES (OLD.account_id, 1)
+      ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+    INSERT INTO order_versions (account_id, version)
+      SELECT NEW.account_id, 1 WHERE NEW.account_id <> OLD.account_id
+      ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER order_versions_delete AFTER DELETE ON orders BEGIN
+    INSERT INTO order_versions (account_id, version) VALUES (OLD.account_id, 1)
+      ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+  END;`,
+    postgres: `CREATE TABLE order_versions (
+    account_id integer PRIMARY KEY,
+    version bigint NOT NULL
+  );
+  CREATE FUNCTION orvana_order_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      INSERT INTO order_versions (account_id, version) VALUES (OLD.account_id, 1)
+        ON CONFLICT (account_id) DO UPDATE SET version = order_versions.version + 1;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.account_id <> OLD.account_id) THEN
+      INSERT INTO order_versions (account_id, version) VALUES (NEW.account_id, 1)
+        ON CONFLICT (account_id) DO UPDATE SET version = order_versions.version + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER order_versions AFTER INSERT OR UPDATE OR DELETE ON orders
+    FOR EACH ROW EXECUTE FUNCTION orvana_order_version();`,
+  },
 ];

@@ -2,6 +2,7 @@
 // or a transaction (`Query`).
 import type { Generated } from 'kysely';
 import type { Query } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Offers, ServiceForOrder } from '../offers.ts';
 
 export interface ServiceRow {
@@ -24,6 +25,11 @@ declare module '../db/database.ts' {
   }
 }
 
+// Read by every booking; compiled once (see prepared.ts).
+const serviceForOrder = prepared((q, p: { id: number }) =>
+  q.selectFrom('services').select(['name', 'path as imgpath']).where('id', '=', p.id),
+);
+
 export function createCatalogueRepository(q: Query) {
   return {
     list: (): Promise<Pick<ServiceRow, 'id' | 'name' | 'path'>[]> =>
@@ -35,8 +41,7 @@ export function createCatalogueRepository(q: Query) {
         .where('id', '=', id)
         .executeTakeFirst(),
     /** What bookings read of a service: its name and picture (not its description, the longest text). */
-    forOrder: (id: number): Promise<ServiceForOrder | undefined> =>
-      q.selectFrom('services').select(['name', 'path as imgpath']).where('id', '=', id).executeTakeFirst(),
+    forOrder: (id: number): Promise<ServiceForOrder | undefined> => serviceForOrder.first(q, { id }),
   };
 }
 

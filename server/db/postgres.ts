@@ -150,6 +150,26 @@ const types = {
   },
 };
 
+// A statement with values is sent as a named one: the server parses and plans it once per
+// connection, and each run after sends only its values and reads only its rows, where an unnamed
+// one is parsed, described and planned anew every time (about twice the server process's CPU per
+// statement here, most of a booking's cost). The server's statements are a fixed set, so the
+// names are bounded by the code; past NAMED_KEPT texts (a list of ids of every length, say) the
+// rest run unnamed. Without values a text runs as a simple query, which may hold several statements.
+const NAMED_KEPT = 1000;
+const names = new Map<string, string>();
+
+function statementName(text: string, values: readonly unknown[]): string | null {
+  if (values.length === 0) return null;
+  let name = names.get(text);
+  if (name === undefined) {
+    if (names.size >= NAMED_KEPT) return null;
+    name = `orvana_${names.size}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 /** A pg pool behind the gate: Kysely asks it for a client per statement or transaction. */
 function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
   const watched = new WeakSet<pg.PoolClient>();
@@ -174,7 +194,10 @@ function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
         (client as { query: unknown }).query = async (...args: unknown[]) => {
           try {
-            return await query(...args);
+            const [text, values] = args;
+            const name =
+              typeof text === 'string' && Array.isArray(values) ? statementName(text, values) : null;
+            return await (name === null ? query(...args) : query({ name, text, values }));
           } catch (error) {
             if (isUnreachable(error)) broken.add(client);
             throw translated(error);

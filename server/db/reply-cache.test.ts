@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Generated, type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { type JsonText, jsonOf } from '../http/json-text.ts';
+import { type JsonString, type JsonText, jsonOf } from '../http/json-text.ts';
 import { testDatabase, testEngine } from '../test-helpers.ts';
 import { type Db, openSqlite, type Query, shareWithOtherProcesses, type Tx } from './database.ts';
 import { changeChannel, openPostgres } from './postgres.ts';
@@ -358,6 +358,66 @@ describe('reply cache', () => {
       expect((await cache.reply('k', async () => ++reads)).text).toBe('1');
       expect((await cache.replyLater('k', async () => jsonOf(++reads))).text).toBe('2');
       expect(cache.size).toBe(0);
+    },
+  );
+
+  it.skipIf(testEngine === 'sqlite')(
+    'on PostgreSQL, keeps a reply from such a table by its stamp, and makes it again once the stamp moves',
+    async () => {
+      const { db } = await database();
+      await sql`CREATE TABLE quiet (id integer PRIMARY KEY)`.execute(db.query);
+      const cache = await createReplyCache(db, ['quiet']);
+      onTestFinished(() => cache.close());
+      let version = 1;
+      let stampReads = 0;
+      const stamp = async () => {
+        stampReads++;
+        return version;
+      };
+      let makings = 0;
+      const make = async () => {
+        const made = ++makings;
+        await new Promise((resolve) => setImmediate(resolve));
+        return `[${made}]` as JsonString<number[]>;
+      };
+      const ask = () => cache.replyLater('k', make, stamp);
+
+      // Asked together under one stamp: made once, and kept.
+      const [first, second] = await Promise.all([ask(), ask()]);
+      expect(first).toBe(second);
+      expect(await ask()).toBe(first);
+      expect([makings, stampReads]).toEqual([1, 3]);
+
+      // A moved stamp is a change: made again, and the old one gives its room up.
+      const bytesKept = cache.bytes;
+      version = 2;
+      expect((await ask()).text).toBe('[2]');
+      expect(await ask()).toBe(await ask());
+      expect(cache.size).toBe(1);
+      expect(cache.bytes).toBe(bytesKept);
+
+      // The stamp moves while a reply is being made, and the newer one is done first: the older
+      // is served to the request that asked for it, never kept over the newer.
+      let finishOlder = () => {};
+      version = 3;
+      const older = cache.replyLater(
+        'k',
+        async () => {
+          await new Promise<void>((resolve) => {
+            finishOlder = resolve;
+          });
+          return '["older"]' as JsonString<string[]>;
+        },
+        stamp,
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      version = 4;
+      const newer = await ask();
+      expect(newer.text).toBe('[3]');
+      finishOlder();
+      expect((await older).text).toBe('["older"]');
+      expect(await ask()).toBe(newer);
+      expect(makings).toBe(3);
     },
   );
 

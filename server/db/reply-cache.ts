@@ -8,14 +8,21 @@ import { type JsonString, JsonText, jsonOf } from '../http/json-text.ts';
 import type { Db } from './database.ts';
 import { watchTables } from './watch.ts';
 
+/**
+ * Reads a value that differs whenever the reply under a key would (a version the database keeps
+ * for the rows it is made from). Where no change of the tables would be heard of, a reply is kept
+ * only with such a stamp, and served again only while the stamp reads the same.
+ */
+export type Stamp = () => Promise<string | number>;
+
 export interface ReplyCache {
   /** The serialised reply for `key`: the kept one, or `compute`'s, kept for next time. */
-  reply<T>(key: string, compute: () => Promise<T>): Promise<JsonText<T>>;
+  reply<T>(key: string, compute: () => Promise<T>, stamp?: Stamp): Promise<JsonText<T>>;
   /**
    * As `reply`, for a reply made in parts that gives the event loop back between them: `compute`
    * returns the JSON text. Requests for the same key while it is being made share the one making.
    */
-  replyLater<T>(key: string, compute: () => Promise<JsonString<T>>): Promise<JsonText<T>>;
+  replyLater<T>(key: string, compute: () => Promise<JsonString<T>>, stamp?: Stamp): Promise<JsonText<T>>;
   /** How many replies are kept. */
   readonly size: number;
   /** What the kept replies cost in memory, as counted (keys, texts, buffers, bookkeeping). */
@@ -54,8 +61,9 @@ export async function createReplyCache(
   tables: readonly string[],
   { maxBytes = MAX_CACHED_BYTES, now = Date.now }: ReplyCacheOptions = {},
 ): Promise<ReplyCache> {
-  const entries = new Map<string, { text: JsonText; cost: number }>();
-  const making = new Map<string, Promise<JsonText>>();
+  // `stamp`: what the reply was made at, for a reply kept by its stamp (see Stamp).
+  const entries = new Map<string, { text: JsonText; cost: number; stamp?: string | number }>();
+  const making = new Map<string, { promise: Promise<JsonText>; stamp?: string | number }>();
   let bytes = 0;
   let closed = false;
   // Moves on every change of the watched tables: a reply begun before one is served, not kept.
@@ -82,8 +90,10 @@ export async function createReplyCache(
 
   const watch = await watchTables(db, tables, clear, { now });
 
-  function keep(key: string, made: JsonText): void {
-    const entry = { text: made, cost: ENTRY_OVERHEAD + stringCost(key) + stringCost(made.text) };
+  function keep(key: string, made: JsonText, stamp: string | number | undefined): void {
+    const entry = { text: made, cost: ENTRY_OVERHEAD + stringCost(key) + stringCost(made.text), stamp };
+    // One kept under an older stamp gives way.
+    drop(key);
     if (closed || entry.cost > maxBytes) return;
     entries.set(key, entry);
     bytes += entry.cost;
@@ -95,49 +105,69 @@ export async function createReplyCache(
     trim();
   }
 
-  function kept(key: string): JsonText | undefined {
+  function kept(key: string, stamp: string | number | undefined): JsonText | undefined {
     const entry = entries.get(key);
-    if (entry === undefined) return undefined;
+    if (entry === undefined || entry.stamp !== stamp) return undefined;
     // Most recently used last, so the first key is the one to drop.
     entries.delete(key);
     entries.set(key, entry);
     return entry.text;
   }
 
+  // Makes the reply, shared by the requests for the same key (and stamp) meanwhile, and keeps it
+  // unless the tables changed while it was being made.
+  function make(
+    key: string,
+    compute: () => Promise<JsonString<unknown>>,
+    stamp: string | number | undefined,
+  ) {
+    const under = making.get(key);
+    if (under !== undefined && under.stamp === stamp) return under.promise;
+    const started = generation;
+    const done = (): boolean => {
+      const current = generation === started && making.get(key) === pending;
+      if (current) making.delete(key);
+      return current;
+    };
+    const promise = compute().then(
+      (text) => {
+        const made = new JsonText(text);
+        if (done()) keep(key, made, stamp);
+        return made;
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
+    const pending = { promise, stamp };
+    making.set(key, pending);
+    return promise;
+  }
+
   const cache: ReplyCache = {
     // A key always names the same reply, so what is kept under it is of the caller's type.
-    reply<T>(key: string, compute: () => Promise<T>): Promise<JsonText<T>> {
-      return cache.replyLater(key, async () => jsonOf((await compute()) ?? {}) as JsonString<T>);
+    reply<T>(key: string, compute: () => Promise<T>, stamp?: Stamp): Promise<JsonText<T>> {
+      return cache.replyLater(key, async () => jsonOf((await compute()) ?? {}) as JsonString<T>, stamp);
     },
-    replyLater<T>(key: string, compute: () => Promise<JsonString<T>>): Promise<JsonText<T>> {
+    async replyLater<T>(
+      key: string,
+      compute: () => Promise<JsonString<T>>,
+      stamp?: Stamp,
+    ): Promise<JsonText<T>> {
       watch.check();
-      const found = kept(key) as JsonText<T> | undefined;
-      if (found !== undefined) return Promise.resolve(found);
-      // Where no change would be heard of (tables PostgreSQL does not notify), nothing is kept.
+      // Where no change would be heard of (tables PostgreSQL does not notify), a reply is kept
+      // only by its stamp, read before the reply is made: a change after the read moves the
+      // stamp, so what is kept is never older than the stamp it is kept under.
+      const at = watch.keeps || stamp === undefined ? undefined : await stamp();
+      const found = kept(key, at) as JsonText<T> | undefined;
+      if (found !== undefined) return found;
       // Begun inside an open SQLite write transaction (reading through its `tx`), a reply may
       // show writes that are never committed (the triggers fire when a row is written, not when
       // it is committed): served, neither kept nor shared.
-      if (!watch.keeps || db.file?.inTransaction) return compute().then((text) => new JsonText(text));
-      let pending = making.get(key) as Promise<JsonText<T>> | undefined;
-      if (pending === undefined) {
-        const started = generation;
-        pending = compute().then(
-          (text) => {
-            const made = new JsonText(text);
-            if (generation === started) {
-              making.delete(key);
-              keep(key, made);
-            }
-            return made;
-          },
-          (error: unknown) => {
-            if (generation === started) making.delete(key);
-            throw error;
-          },
-        );
-        making.set(key, pending);
-      }
-      return pending;
+      if ((!watch.keeps && at === undefined) || db.file?.inTransaction)
+        return compute().then((text) => new JsonText(text));
+      return make(key, compute, at) as Promise<JsonText<T>>;
     },
     get size() {
       return entries.size;

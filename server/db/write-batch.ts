@@ -10,7 +10,7 @@
 //
 // PostgreSQL groups concurrent commits into one flush by itself, and runs transactions side by
 // side: there each write is simply its own transaction (db.write).
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db, LockKey, Tx } from './database.ts';
 
 export interface WriteBatcher {
@@ -30,6 +30,11 @@ interface Queued {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+// Fixed texts, made once rather than built per write.
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT orvana_write');
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT orvana_write');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT orvana_write');
+
 /** Most writes in one transaction, so one long batch does not hold every reply back. */
 export const MAX_BATCH = 256;
 
@@ -48,14 +53,14 @@ export function createWriteBatcher(db: Db): WriteBatcher {
       outcomes = await db.write(async (tx) => {
         const done: Outcome[] = [];
         for (const item of batch) {
-          await sql`SAVEPOINT orvana_write`.execute(tx);
+          await tx.executeQuery(SAVEPOINT);
           try {
             const value = await item.work(tx);
-            await sql`RELEASE SAVEPOINT orvana_write`.execute(tx);
+            await tx.executeQuery(RELEASE);
             done.push({ ok: true, value });
           } catch (error) {
-            await sql`ROLLBACK TO SAVEPOINT orvana_write`.execute(tx);
-            await sql`RELEASE SAVEPOINT orvana_write`.execute(tx);
+            await tx.executeQuery(ROLLBACK_TO);
+            await tx.executeQuery(RELEASE);
             done.push({ ok: false, error });
           }
         }

@@ -3,6 +3,7 @@
 import type { Generated } from 'kysely';
 import { type AddOnceParts, createAddOnce } from '../db/add-once.ts';
 import { type Db, type Query, toNumber } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import type { MemberProfileFields, Offers, PatientForOrder } from '../offers.ts';
 
 export interface MemberFields {
@@ -59,6 +60,16 @@ export { type AddOutcome, REPEAT_WINDOW_MS } from '../db/add-once.ts';
 
 const changed = (result: { numUpdatedRows?: bigint }) => Number(result.numUpdatedRows ?? 0n);
 
+// Read by every booking; compiled once (see prepared.ts).
+const patientOf = prepared((q, p: { accountId: number; memberId: number }) =>
+  q
+    .selectFrom('family_members as m')
+    .leftJoin('relationships as r', 'r.id', 'm.relationship_id')
+    .select((eb) => ['m.name', eb.fn.coalesce('r.name', eb.val('')).as('relationship')])
+    .where('m.id', '=', p.memberId)
+    .where('m.account_id', '=', p.accountId),
+);
+
 export function createFamilyRepository(q: Query) {
   /** The account's members with their relationship's name; all of them, or the one with `memberId`. */
   const members = (accountId: number) =>
@@ -109,13 +120,7 @@ export function createFamilyRepository(q: Query) {
       members(accountId).where('m.id', '=', memberId).executeTakeFirst(),
     count,
     patient: (accountId: number, memberId: number): Promise<PatientForOrder | undefined> =>
-      q
-        .selectFrom('family_members as m')
-        .leftJoin('relationships as r', 'r.id', 'm.relationship_id')
-        .select((eb) => ['m.name', eb.fn.coalesce('r.name', eb.val('')).as('relationship')])
-        .where('m.id', '=', memberId)
-        .where('m.account_id', '=', accountId)
-        .executeTakeFirst(),
+      patientOf.first(q, { accountId, memberId }),
     // An identical member added moments ago: the same press of "Add" sent twice. Compared column
     // by column (no age matches only no age); an account has few members, so its index finds them
     // all at once.

@@ -1,0 +1,86 @@
+// Statements built with Kysely once and compiled once per database, then run with new values.
+// Building and compiling a query costs more than SQLite takes to run most of ours (about 8 µs
+// against 10 for a small select, twice that for an insert of an order's 25 columns), and the
+// hottest requests run ten of them: a booking paid more for its SQL text than for its data. A
+// prepared statement is written exactly as any other query, against markers that stand for its
+// values, so its types and its SQL stay Kysely's, on both engines.
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Query } from './database.ts';
+
+/** What a statement may be given for a marker: what both drivers bind as they are. */
+export type Bindable = string | number | bigint | null;
+
+/** Stands for one named value in a statement's parameters until it runs. */
+class Marker {
+  constructor(readonly name: string) {}
+  // A marker is a placeholder, not its value: arithmetic or a comparison with it in the builder
+  // would fold a wrong constant into every run. Compute such values before the call instead.
+  [Symbol.toPrimitive](): never {
+    throw new Error(`a prepared statement's "${this.name}" was used as a value while its query was built`);
+  }
+}
+
+export interface Prepared<P extends Record<string, Bindable>, O> {
+  /** Every row the statement returns. */
+  all(q: Query, values: P): Promise<O[]>;
+  /** The first row it returns (build it with `limit(1)` when more could match), if any. */
+  first(q: Query, values: P): Promise<O | undefined>;
+  /** Runs a write and tells how many rows it changed. */
+  changes(q: Query, values: P): Promise<number>;
+}
+
+/** Where each of a compiled statement's parameters comes from: a named value or a constant. */
+type Source = { readonly name: string } | { readonly value: unknown };
+
+interface Compiled {
+  readonly query: CompiledQuery;
+  readonly sources: readonly Source[];
+}
+
+/**
+ * A statement to run many times. `build` receives the query it is compiled for and markers for
+ * its values (`p.accountId` stands for `values.accountId` of each run); it must make the same
+ * query whatever the values will be, passing markers to Kysely only, never branching on them or
+ * computing with them. Values that change the query's shape (a list's length, an optional
+ * condition) need a statement each, or a plain query.
+ */
+export function prepared<P extends Record<string, Bindable>, O>(
+  build: (q: Query, p: P) => Compilable<O>,
+): Prepared<P, O> {
+  // Compiled per dialect adapter, which a connection's transactions share: once per database.
+  const compiled = new WeakMap<object, Compiled>();
+  const markers = new Proxy({} as P, {
+    get: (_target, name) => new Marker(String(name)),
+  });
+
+  function compiledFor(q: Query): Compiled {
+    const adapter = q.getExecutor().adapter;
+    let known = compiled.get(adapter);
+    if (!known) {
+      const query = build(q, markers).compile() as CompiledQuery;
+      known = {
+        query,
+        sources: query.parameters.map((p) => (p instanceof Marker ? { name: p.name } : { value: p })),
+      };
+      compiled.set(adapter, known);
+    }
+    return known;
+  }
+
+  function run(q: Query, values: P): Promise<QueryResult<O>> {
+    const { query, sources } = compiledFor(q);
+    const parameters = sources.map((s) => {
+      if (!('name' in s)) return s.value;
+      const value = values[s.name];
+      if (value === undefined) throw new Error(`no value for a prepared statement's "${s.name}"`);
+      return value;
+    });
+    return q.executeQuery({ ...query, parameters } as CompiledQuery<O>);
+  }
+
+  return {
+    all: async (q, values) => (await run(q, values)).rows,
+    first: async (q, values) => (await run(q, values)).rows[0],
+    changes: async (q, values) => Number((await run(q, values)).numAffectedRows ?? 0n),
+  };
+}
