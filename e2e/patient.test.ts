@@ -234,4 +234,35 @@ describe('what a patient meets', { skip: browserSkip() }, () => {
     // No request of the user's is needed: the notice's own check sees the backend again.
     await notice.getByText('You are offline').waitFor({ state: 'detached' });
   });
+
+  it('says the service is busy while the backend answers 503, then lets the user try again', async () => {
+    const { page } = app;
+    const notice = page.locator('[data-slot="busy"]');
+    const refuse = (route: Route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'content-type': 'application/json', 'retry-after': '1' },
+        body: JSON.stringify({ msg: 'The service is busy right now. Please try again in a moment.' }),
+      });
+    await page.route('**/api/**', refuse);
+    await app.go('#/index');
+    await app.go('#/services');
+    await notice.getByText('The service is busy right now. Please try again in a moment.').waitFor();
+    assert.equal(await app.dialog.root.count(), 0);
+    assert.equal(await page.locator('[data-slot="offline"]').textContent(), '');
+    // Wrapped within the phone's width, not cut off at its edges.
+    const box = await notice.locator('span').boundingBox();
+    const width = await page.evaluate(() => window.innerWidth);
+    assert.ok(
+      box && box.x >= 0 && box.x + box.width <= width,
+      `notice at ${JSON.stringify(box)} in ${width}`,
+    );
+
+    await page.unroute('**/api/**', refuse);
+    // The wait the backend asked for passes, and the notice with it.
+    await notice.getByText('The service is busy').waitFor({ state: 'detached' });
+    await app.go('#/index');
+    await app.go('#/services');
+    await app.card('service').first().waitFor();
+  });
 });

@@ -13,6 +13,10 @@ import {
 
 export interface TransportReply {
   ok: boolean;
+  /** The HTTP status, where the transport tells it. */
+  status?: number;
+  /** The reply's headers, where the transport tells them. */
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 export type Transport = (

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Transport, TransportReply } from './backend';
-import { type ConnectivityPorts, createConnectivity, FIRST_CHECK_MS, MAX_CHECK_MS } from './connectivity';
+import {
+  BUSY_DEFAULT_MS,
+  BUSY_MAX_MS,
+  type ConnectivityPorts,
+  createConnectivity,
+  FIRST_CHECK_MS,
+  MAX_CHECK_MS,
+} from './connectivity';
 
 // The notice's state as a small machine: the browser's reports, requests that get through or
 // fail on the way, and the checks that run only while requests fail with the browser online.
@@ -27,10 +34,24 @@ function rig(startOnline = true) {
     },
   };
   const c = createConnectivity(ports);
-  let next: 'ok' | 'status' | 'fail' = 'ok';
+  let next: 'ok' | 'status' | 'fail' | `busy${string}` = 'ok';
   const inner: Transport = async () => {
     if (next === 'fail') throw new TypeError('Failed to fetch');
-    return { ok: next === 'ok', text: async () => '{}' } satisfies TransportReply;
+    // 'busy' is a 503; 'busy 5' one that asks for a wait of 5 s.
+    if (next.startsWith('busy')) {
+      const retryAfter = next.slice('busy'.length).trim();
+      return {
+        ok: false,
+        status: 503,
+        headers: { get: (name) => (name === 'Retry-After' && retryAfter !== '' ? retryAfter : null) },
+        text: async () => '{}',
+      } satisfies TransportReply;
+    }
+    return {
+      ok: next === 'ok',
+      status: next === 'ok' ? 200 : 500,
+      text: async () => '{}',
+    } satisfies TransportReply;
   };
   const transport = c.watch(inner);
   const send = async (how: typeof next) => {
@@ -121,5 +142,44 @@ describe('connectivity', () => {
     expect(r.probes).toHaveLength(0);
     r.browser(true);
     expect([r.c.offline(), r.timers.length]).toEqual([false, 0]);
+  });
+
+  it.each([
+    ['names a wait', 'busy 5', 5_000],
+    ['names none', 'busy', BUSY_DEFAULT_MS],
+    ['names one past the bound', 'busy 3600', BUSY_MAX_MS],
+    ['names no number', 'busy soon', BUSY_DEFAULT_MS],
+  ] as const)(
+    'a backend that cannot serve (503) and %s: busy until its wait has passed',
+    async (_what, reply, ms) => {
+      const r = rig();
+      await r.send(reply);
+      expect([r.c.busy(), r.c.offline()]).toEqual([true, false]);
+      expect(r.timers.map((t) => t.ms)).toEqual([ms]);
+      r.fire();
+      expect(r.c.busy()).toBe(false);
+    },
+  );
+
+  it('the busy notice goes once a request is served, and gives way to the offline one', async () => {
+    const r = rig();
+    await r.send('busy');
+    await r.send('busy 2');
+    // One wait, the latest.
+    expect(r.timers.map((t) => t.ms)).toEqual([2_000]);
+    await r.send('ok');
+    expect([r.c.busy(), r.timers.length]).toEqual([false, 0]);
+
+    await r.send('busy');
+    await r.send('status');
+    expect(r.c.busy()).toBe(false);
+
+    await r.send('busy');
+    r.browser(false);
+    expect([r.c.busy(), r.c.offline()]).toEqual([false, true]);
+    r.browser(true);
+    expect([r.c.busy(), r.c.offline()]).toEqual([true, false]);
+    await r.send('fail');
+    expect([r.c.busy(), r.c.offline()]).toEqual([false, true]);
   });
 });

@@ -1,12 +1,17 @@
 import { type Accessor, createSignal } from 'solid-js';
-import type { Transport } from './backend';
+import type { Transport, TransportReply } from './backend';
 
 // Whether the app can reach its backend, for the frame's "You are offline" notice. A screen
 // stays silent when its own request fails (its reply handling never runs); what is true of the
 // whole app is still said, once, outside the screen: the browser reports no connection, or a
 // request failed on the way (no answer at all, as opposed to an answer that is an error).
 //
-// The notice goes by itself: when the browser reports the connection back, when any request
+// A backend that answers but cannot serve (503: its database out of reach, or too many requests
+// waiting) is said the same way, with its own notice: the screen's request ran no handling, and
+// without it a tap would seem to do nothing. It goes when a request is served again, or once the
+// wait the backend asked for (Retry-After) has passed, when trying again makes sense.
+//
+// The offline notice goes by itself: when the browser reports the connection back, when any request
 // gets through, or, while requests fail with the browser still reporting a connection (a
 // dropped Wi-Fi behind a captive router, a backend out of reach), when a light check of the
 // backend's address gets an answer. Those checks run only while the notice is shown, further
@@ -27,9 +32,22 @@ export interface ConnectivityPorts {
 export const FIRST_CHECK_MS = 3_000;
 export const MAX_CHECK_MS = 30_000;
 
+/** How long the busy notice stays when the backend names no wait, and the most it stays. */
+export const BUSY_DEFAULT_MS = 10_000;
+export const BUSY_MAX_MS = 60_000;
+
+/** The wait a 503 reply asks for: its Retry-After in seconds, within bounds. */
+function busyWait(reply: TransportReply): number {
+  const seconds = Number(reply.headers?.get('Retry-After') ?? Number.NaN);
+  if (!Number.isFinite(seconds) || seconds <= 0) return BUSY_DEFAULT_MS;
+  return Math.min(seconds * 1000, BUSY_MAX_MS);
+}
+
 export interface Connectivity {
-  /** True while the notice is due. */
+  /** True while the offline notice is due. */
   readonly offline: Accessor<boolean>;
+  /** True while the backend has said it cannot serve requests for now (and nothing was served since). */
+  readonly busy: Accessor<boolean>;
   /** The transport, reporting each request's fate. */
   watch(transport: Transport): Transport;
 }
@@ -37,6 +55,8 @@ export interface Connectivity {
 export function createConnectivity(ports: ConnectivityPorts): Connectivity {
   const [browserOnline, setBrowserOnline] = createSignal(ports.onLine());
   const [failing, setFailing] = createSignal(false);
+  const [busy, setBusy] = createSignal(false);
+  let busyTimer: unknown = null;
   let timer: unknown = null;
   let wait = FIRST_CHECK_MS;
 
@@ -67,13 +87,26 @@ export function createConnectivity(ports: ConnectivityPorts): Connectivity {
     if (online) recovered();
   });
 
+  function served(reply: TransportReply) {
+    if (busyTimer !== null) ports.clearTimer(busyTimer);
+    busyTimer = null;
+    setBusy(reply.status === 503);
+    if (reply.status === 503)
+      busyTimer = ports.setTimer(() => {
+        busyTimer = null;
+        setBusy(false);
+      }, busyWait(reply));
+  }
+
   return {
     offline: () => !browserOnline() || failing(),
+    busy: () => busy() && browserOnline() && !failing(),
     watch(transport) {
       return (url, init) =>
         transport(url, init).then(
           (reply) => {
             recovered();
+            served(reply);
             return reply;
           },
           (error: unknown) => {

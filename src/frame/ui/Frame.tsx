@@ -8,7 +8,7 @@ import { focusScreen } from './focus';
 import { Header } from './header';
 
 // The frame's view: the progress bar, the shown screen with its header and drawer, and the
-// message dialog, and the offline notice. Screens render only their content; everything
+// message dialog, and the offline and busy notices. Screens render only their content; everything
 // around it lives here.
 
 export function Frame(props: { app: App; connectivity?: Connectivity }) {
@@ -24,6 +24,7 @@ export function Frame(props: { app: App; connectivity?: Connectivity }) {
       </Show>
       <MessageDialog app={props.app} />
       <OfflineNotice offline={props.connectivity?.offline() ?? false} />
+      <BusyNotice busy={props.connectivity?.busy() ?? false} />
     </>
   );
 }
@@ -38,6 +39,22 @@ function OfflineNotice(props: { offline: boolean }) {
     <div class="offline-notice" role="status" data-slot="offline" data-offline={String(props.offline)}>
       <Show when={props.offline}>
         <span class="offline-text">You are offline</span>
+      </Show>
+    </div>
+  );
+}
+
+/**
+ * While the backend answers that it cannot serve requests for now (its database out of reach,
+ * say): the tap that got that answer shows nothing else. Shown as the offline notice is.
+ */
+export const BUSY_TEXT = 'The service is busy right now. Please try again in a moment.';
+
+function BusyNotice(props: { busy: boolean }) {
+  return (
+    <div class="offline-notice" role="status" data-slot="busy" data-busy={String(props.busy)}>
+      <Show when={props.busy}>
+        <span class="offline-text busy-text">{BUSY_TEXT}</span>
       </Show>
     </div>
   );
