@@ -112,6 +112,7 @@ export function homeShellMarkup(helpline: string): string {
     `<main class="content"><nav class="tiles" aria-label="Features">${tileLinks}</nav></main>`,
     '</div></div>',
     '<div class="offline-notice" role="status" data-slot="offline" data-offline="false"></div>',
+    '<div class="offline-notice" role="status" data-slot="busy" data-busy="false"></div>',
   ].join('');
 }
 

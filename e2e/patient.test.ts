@@ -193,6 +193,13 @@ describe('what a patient meets', { skip: browserSkip() }, () => {
     const notice = page.locator('[data-slot="offline"]');
     await app.go('#/services');
     await app.card('service').first().waitFor();
+    // The pictures on screen are in before the connection goes: one still loading would fail
+    // offline and show its placeholder, a change of the network's, not of the app's.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-screen="services"] img')]
+        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+        .every((img) => img.complete),
+    );
     const before = await app.root.innerHTML();
     assert.equal(await notice.textContent(), '');
 
