@@ -1,7 +1,8 @@
 // The account feature's storage. All of its queries live here; each repository is made over a
 // connection or a transaction (`Query`), so the same functions run inside a caller's transaction.
-import type { Generated } from 'kysely';
+import { type Generated, sql } from 'kysely';
 import type { Query } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 
 export interface AccountRow {
   id: number;
@@ -107,6 +108,16 @@ export function createAccountRepository(q: Query) {
 
 export type AccountRepository = ReturnType<typeof createAccountRepository>;
 
+const sessionColumns = (q: Query) =>
+  q
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .select(['s.token_hash', 's.account_id', 's.created_at', 's.last_seen', 'a.verified']);
+// PostgreSQL only: the text array is bound as one value.
+const sessionsByHashes = prepared((q, p: { hashes: readonly string[] }) =>
+  sessionColumns(q).where('s.token_hash', '=', sql<string>`any(${p.hashes})`),
+);
+
 export function createSessionRepository(q: Query) {
   return {
     async insert(tokenHash: string, accountId: number, now: number): Promise<void> {
@@ -116,12 +127,12 @@ export function createSessionRepository(q: Query) {
         .execute();
     },
     find(tokenHash: string): Promise<SessionRow | undefined> {
-      return q
-        .selectFrom('sessions as s')
-        .innerJoin('accounts as a', 'a.id', 's.account_id')
-        .select(['s.token_hash', 's.account_id', 's.created_at', 's.last_seen', 'a.verified'])
-        .where('s.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      return sessionColumns(q).where('s.token_hash', '=', tokenHash).executeTakeFirst();
+    },
+    /** The sessions of these token hashes that exist, by their hash (on PostgreSQL only). */
+    async findMany(tokenHashes: readonly string[]): Promise<Map<string, SessionRow>> {
+      const rows = await sessionsByHashes.all(q, { hashes: tokenHashes });
+      return new Map(rows.map((row) => [row.token_hash, row]));
     },
     async touch(tokenHash: string, now: number): Promise<void> {
       await q.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash).execute();

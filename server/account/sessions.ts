@@ -5,6 +5,7 @@
 // cookie), and the same token is also set as an HttpOnly cookie for clients that ignore the
 // reply field. A request that carries an Authorization header is judged by that header alone.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { batched } from '../db/batched.ts';
 import type { Db, Query } from '../db/database.ts';
 import { watchTables } from '../db/watch.ts';
 import { cookieOf, cookieOptions } from '../http/cookies.ts';
@@ -83,6 +84,10 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
     },
     { keys: { sessions: 'token_hash' }, now },
   );
+  // On PostgreSQL every lookup is a round trip: those of requests that arrive together are made
+  // one (see batched.ts). SQLite answers in the process itself, where one at a time costs less.
+  const read =
+    db.engine === 'postgres' ? batched((hashes: readonly string[]) => store.findMany(hashes)) : store.find;
   const keep = (row: SessionRow) => {
     if (kept.size >= MAX_KEPT_SESSIONS) dropOldest(kept);
     kept.set(row.token_hash, row);
@@ -92,7 +97,7 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
     const known = kept.get(hash);
     if (known) return known;
     const started = generation;
-    const row = await store.find(hash);
+    const row = await read(hash);
     if (row && watch.keeps && generation === started) keep({ ...row });
     return row;
   };

@@ -112,6 +112,16 @@ describe('an order as the histories read it', () => {
 // tells of a change): every kind of change to the orders, whoever makes it, shows on the next read.
 type WithOrder = Awaited<ReturnType<typeof withOrder>>;
 
+/** The account's version of its orders, as the triggers keep it (none until its first change). */
+const versionOf = async (t: WithOrder, accountId: number) =>
+  (
+    await t.db.query
+      .selectFrom('order_versions')
+      .select('version')
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()
+  )?.version;
+
 describe('a kept history', () => {
   const changes = [
     [
@@ -151,9 +161,9 @@ describe('a kept history', () => {
     const before = await read();
     expect(await read()).toEqual(before);
     const repo = createBookingRepository(t.db.query);
-    const version = await repo.ordersVersion(t.me.accountId);
+    const version = await versionOf(t, t.me.accountId);
     await change(t);
-    expect(await repo.ordersVersion(t.me.accountId)).not.toBe(version);
+    expect(await versionOf(t, t.me.accountId)).not.toBe(version);
     const after = await read();
     expect(after[0]).not.toBe(before[0]);
     expect(after[1] === before[1]).toBe(what === 'an edit of any column');
@@ -168,9 +178,7 @@ describe('a kept history', () => {
     const t = await withOrder();
     const other = await t.signedIn();
     const third = await t.signedIn();
-    const repo = createBookingRepository(t.db.query);
-    const versions = async () =>
-      Promise.all([t.me, other, third].map((who) => repo.ordersVersion(who.accountId)));
+    const versions = async () => Promise.all([t.me, other, third].map((who) => versionOf(t, who.accountId)));
     const [mine, theirs, thirds] = await versions();
     await t.db.query
       .updateTable('orders')

@@ -3,7 +3,7 @@
 // run inside a caller's transaction.
 
 import { createHash } from 'node:crypto';
-import type { Generated } from 'kysely';
+import { type Generated, sql } from 'kysely';
 import { type Db, type Query, toNumber } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
 import { MAX_ROW_ID } from '../http/ids.ts';
@@ -307,8 +307,12 @@ const historyPage = (q: Query, p: { accountId: number; upTo: number; lapsedBy: n
     .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', p.lapsedBy)])))
     .orderBy('id', 'desc')
     .limit(HISTORY_PAGE);
-const versionOfOrders = prepared((q, p: { accountId: number }) =>
-  q.selectFrom('order_versions').select('version').where('account_id', '=', p.accountId),
+// PostgreSQL only: the list is bound as one array.
+const versionsOfOrders = prepared((q, p: { accountIds: readonly number[] }) =>
+  q
+    .selectFrom('order_versions')
+    .select(['account_id', 'version'])
+    .where('account_id', '=', sql<number>`any(${p.accountIds})`),
 );
 const listedPage = prepared((q, p: Parameters<typeof historyPage>[1]) => historyPage(q, p).select(LISTED));
 const paidPage = prepared((q, p: Parameters<typeof historyPage>[1]) => historyPage(q, p).select(PAID));
@@ -461,11 +465,15 @@ export function createBookingRepository(
       return row && row.appstatus === 2 && row.created_at <= now - UNPAID_LIFETIME_MS ? undefined : row;
     },
     /**
-     * A number that differs after any change of the account's orders, whoever made it: what a
-     * history kept in memory is checked against.
+     * For each account, a number that differs after any change of its orders, whoever made it:
+     * what a history kept in memory is checked against. An account with none has 0. On
+     * PostgreSQL only (SQLite's triggers tell the histories of changes themselves).
      */
-    ordersVersion: async (accountId: number): Promise<number> =>
-      toNumber((await versionOfOrders.first(q, { accountId }))?.version),
+    async ordersVersions(accountIds: readonly number[]): Promise<Map<number, number>> {
+      const rows = await versionsOfOrders.all(q, { accountIds });
+      const found = new Map(rows.map((row) => [row.account_id, toNumber(row.version)]));
+      return new Map(accountIds.map((id) => [id, found.get(id) ?? 0]));
+    },
     /** The account's orders, newest first, as the appointment history shows them, a page at a time. */
     orderPages: listed,
     /** The account's orders, newest first, as the payment history shows them, a page at a time. */

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { formattime, slotAhead, slotList } from '../../src/api/timeslots.ts';
 import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
+import { batched } from '../db/batched.ts';
 import { LOCK_SPACE, type Tx } from '../db/database.ts';
 import { DatabaseUnavailable } from '../db/postgres.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
@@ -253,6 +254,9 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
   // On PostgreSQL orders sends no notification of its changes: there a history is kept with the
   // account's version of its orders, read on every request, and made afresh once it has moved.
   const histories = await createReplyCache(deps.db, ['orders']);
+  // Read for the histories of the requests that arrive together in one statement (batched.ts).
+  const ordersVersion = batched((ids: readonly number[]) => repo.ordersVersions(ids));
+  const orderVersion = async (accountId: number) => (await ordersVersion(accountId)) ?? 0;
   app.addHook('onClose', async () => histories.close());
 
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
@@ -260,7 +264,7 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
     return histories.replyLater(
       `appointments ${accountId}`,
       () => listText(repo.orderPages(accountId, deps.now()), appointmentRecord),
-      () => repo.ordersVersion(accountId),
+      () => orderVersion(accountId),
     );
   });
 
@@ -275,7 +279,7 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
           orderid: o.id,
           appstatus: o.appstatus,
         })),
-      () => repo.ordersVersion(accountId),
+      () => orderVersion(accountId),
     );
   });
 }

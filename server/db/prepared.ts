@@ -7,8 +7,11 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Query } from './database.ts';
 
-/** What a statement may be given for a marker: what both drivers bind as they are. */
-export type Bindable = string | number | bigint | null;
+/**
+ * What a statement may be given for a marker: what both drivers bind as they are, and lists,
+ * which only PostgreSQL binds (as arrays, for `= any(…)`).
+ */
+export type Bindable = string | number | bigint | null | readonly string[] | readonly number[];
 
 /** Stands for one named value in a statement's parameters until it runs. */
 class Marker {
