@@ -120,7 +120,10 @@ export function openSqlite(location: string): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statementCache(file) }) });
+  const statements = statementCache(file);
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  // Its transactions share the adapter: what they run on is found from any of them.
+  sqliteOf.set(query.getExecutor().adapter, { file, prepare: (text) => statements.prepare(text) });
   let closed = false;
   return {
     engine: 'sqlite',
@@ -139,6 +142,27 @@ export function openSqlite(location: string): Db {
       return closed;
     },
   };
+}
+
+interface SqliteConnection {
+  readonly file: SqliteFile;
+  /** The kept statement of a text (see statementCache). */
+  prepare(text: string): BetterSqlite3.Statement;
+}
+
+const sqliteOf = new WeakMap<object, SqliteConnection>();
+
+/**
+ * The SQLite connection a query runs on, when it may run a statement there directly, without
+ * Kysely's executor: inside a transaction (which holds the one connection), or outside one
+ * while no transaction is open (a synchronous statement then runs whole before any other).
+ * Null on PostgreSQL, or while another's transaction holds the connection (wait for it through
+ * Kysely).
+ */
+export function directSqlite(q: Query): SqliteConnection | null {
+  const connection = sqliteOf.get(q.getExecutor().adapter);
+  if (connection === undefined) return null;
+  return q.isTransaction || !connection.file.inTransaction ? connection : null;
 }
 
 /** The database file inside a data directory (created if missing). */

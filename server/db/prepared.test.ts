@@ -1,6 +1,6 @@
 import { type Generated, type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { testDatabase } from '../test-helpers.ts';
+import { testDatabase, testEngine } from '../test-helpers.ts';
 import type { Db, Query } from './database.ts';
 import { prepared } from './prepared.ts';
 
@@ -27,12 +27,14 @@ async function database(): Promise<Db> {
   return db;
 }
 
-// Written once, with a constant ('Pune') among the values, a marker used twice and a limit.
+// Written once, with constants ('Pune', a name with a quote) among the values, a marker used
+// twice and a limit. The constants go into the statement's text, the markers stay parameters.
 const olderIn = prepared((q, p: { town: string; age: number; most: number }) =>
   typed(q)
     .selectFrom('people')
     .select(['name'])
     .where('town', '=', p.town)
+    .where('name', '<>', "O'Hara")
     .where((w) => w.or([w('age', '>=', p.age), w.and([w('town', '=', 'Pune'), w('age', '=', p.age)])]))
     .orderBy('id')
     .limit(p.most),
@@ -77,4 +79,40 @@ describe('a prepared statement', () => {
     );
     await expect(computed.all(db.query, { age: 40 })).rejects.toThrow('"age" was used as a value');
   });
+
+  // On SQLite a prepared statement may run on the one connection directly: never inside another
+  // request's open transaction, where it would read what that transaction has not committed
+  // and be undone with it.
+  it.skipIf(testEngine === 'postgres')(
+    'run outside a transaction, waits for one that holds the connection',
+    async () => {
+      const db = await database();
+      let proceed = () => {};
+      const held = new Promise<void>((resolve) => {
+        proceed = resolve;
+      });
+      let inside = () => {};
+      const entered = new Promise<void>((resolve) => {
+        inside = resolve;
+      });
+      const undone = db.write(async (tx) => {
+        await rename.changes(tx, { from: 'Asha', to: 'never committed' });
+        inside();
+        await held;
+        throw new Error('undone');
+      });
+      await entered;
+      const read = olderIn.all(db.query, { town: 'Pune', age: 60, most: 10 });
+      const write = added.first(db.query, { name: 'Dev', age: 60 });
+      proceed();
+      await expect(undone).rejects.toThrow('undone');
+      expect((await read).map((row) => row.name)).toEqual(['Asha']);
+      expect(await write).toEqual({ id: expect.any(Number) });
+      expect(
+        (await typed(db.query).selectFrom('people').select('name').orderBy('id').execute()).map(
+          (r) => r.name,
+        ),
+      ).toEqual(['Asha', 'Ravi', 'Meera', 'Dev']);
+    },
+  );
 });

@@ -4,8 +4,15 @@
 // hottest requests run ten of them: a booking paid more for its SQL text than for its data. A
 // prepared statement is written exactly as any other query, against markers that stand for its
 // values, so its types and its SQL stay Kysely's, on both engines.
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import type { Query } from './database.ts';
+import {
+  type Compilable,
+  type CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  OperationNodeTransformer,
+  type QueryResult,
+  ValueNode,
+} from 'kysely';
+import { directSqlite, type Query } from './database.ts';
 
 /**
  * What a statement may be given for a marker: what both drivers bind as they are, and lists,
@@ -31,6 +38,18 @@ export interface Prepared<P extends Record<string, Bindable>, O> {
   /** Runs a write and tells how many rows it changed. */
   changes(q: Query, values: P): Promise<number>;
 }
+
+// The statement's constants (an order state, a limit) go into its text as literals; only the
+// markers stay parameters. Both engines plan a statement before they see its values: SQLite ran
+// the look for a repeated booking in 19 µs with its state and limit bound, and in 5 µs with them
+// written in, and PostgreSQL can use an index kept for one state only with that state in the text.
+// Values in an insert's row stay parameters (nothing is planned on them).
+class ConstantInliner extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    return node.immediate || node.value instanceof Marker ? node : ValueNode.createImmediate(node.value);
+  }
+}
+const inlineConstants = new ConstantInliner();
 
 /** Where each of a compiled statement's parameters comes from: a named value or a constant. */
 type Source = { readonly name: string } | { readonly value: unknown };
@@ -60,7 +79,10 @@ export function prepared<P extends Record<string, Bindable>, O>(
     const adapter = q.getExecutor().adapter;
     let known = compiled.get(adapter);
     if (!known) {
-      const query = build(q, markers).compile() as CompiledQuery;
+      const built = build(q, markers).compile() as CompiledQuery;
+      const query = q
+        .getExecutor()
+        .compileQuery(inlineConstants.transformNode(built.query, built.queryId), built.queryId);
       known = {
         query,
         sources: query.parameters.map((p) => (p instanceof Marker ? { name: p.name } : { value: p })),
@@ -78,7 +100,22 @@ export function prepared<P extends Record<string, Bindable>, O>(
       if (value === undefined) throw new Error(`no value for a prepared statement's "${s.name}"`);
       return value;
     });
-    return q.executeQuery({ ...query, parameters } as CompiledQuery<O>);
+    // On SQLite, better-sqlite3's own statement at once where nothing else holds the connection:
+    // Kysely's executor adds a few promises and a lock per statement, a tenth of a booking's time.
+    const sqlite = directSqlite(q);
+    if (sqlite === null) return q.executeQuery({ ...query, parameters } as CompiledQuery<O>);
+    const inTransaction = sqlite.file.inTransaction;
+    try {
+      const statement = sqlite.prepare(query.sql);
+      if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as O[] });
+      const { changes } = statement.run(parameters);
+      return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
+    } catch (error) {
+      // As Kysely's own SQLite driver says it: an error that ended the transaction (a full disk,
+      // say) leaves nothing for the transaction to roll back.
+      if (inTransaction && !sqlite.file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      return Promise.reject(error);
+    }
   }
 
   return {

@@ -11,7 +11,7 @@
 // PostgreSQL groups concurrent commits into one flush by itself, and runs transactions side by
 // side: there each write is simply its own transaction (db.write).
 import { CompiledQuery } from 'kysely';
-import type { Db, LockKey, Tx } from './database.ts';
+import { type Db, directSqlite, type LockKey, type Tx } from './database.ts';
 
 export interface WriteBatcher {
   /**
@@ -30,10 +30,17 @@ interface Queued {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-// Fixed texts, made once rather than built per write.
+// Fixed texts, made once rather than built per write, and run on the transaction's SQLite
+// connection itself (see directSqlite).
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT orvana_write');
 const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT orvana_write');
 const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT orvana_write');
+
+async function step(tx: Tx, statement: CompiledQuery): Promise<void> {
+  const sqlite = directSqlite(tx);
+  if (sqlite) sqlite.prepare(statement.sql).run();
+  else await tx.executeQuery(statement);
+}
 
 /** Most writes in one transaction, so one long batch does not hold every reply back. */
 export const MAX_BATCH = 256;
@@ -53,14 +60,14 @@ export function createWriteBatcher(db: Db): WriteBatcher {
       outcomes = await db.write(async (tx) => {
         const done: Outcome[] = [];
         for (const item of batch) {
-          await tx.executeQuery(SAVEPOINT);
+          await step(tx, SAVEPOINT);
           try {
             const value = await item.work(tx);
-            await tx.executeQuery(RELEASE);
+            await step(tx, RELEASE);
             done.push({ ok: true, value });
           } catch (error) {
-            await tx.executeQuery(ROLLBACK_TO);
-            await tx.executeQuery(RELEASE);
+            await step(tx, ROLLBACK_TO);
+            await step(tx, RELEASE);
             done.push({ ok: false, error });
           }
         }
