@@ -2,7 +2,7 @@
 // own shows whether each field of a record comes from its own column: two columns read in each
 // other's place would swap two of these values.
 import { describe, expect, it } from 'vitest';
-import { createBookingRepository } from './repository.ts';
+import { createBookingRepository, UNPAID_LIFETIME_MS } from './repository.ts';
 import { bookingApp } from './test-fixture.ts';
 import { insertRow } from './test-rows.ts';
 
@@ -68,10 +68,17 @@ describe('an order as the histories read it', () => {
         rate: c.rate,
         appstatus: c.appstatus,
         imgpath: c.imgpath,
+        created_at: c.created_at,
       },
     ]);
     expect(await repo.paymentsOf(t.me.accountId, MORNING)).toEqual([
-      { id: t.id, servicename: c.servicename, rate: c.rate, appstatus: c.appstatus },
+      {
+        id: t.id,
+        servicename: c.servicename,
+        rate: c.rate,
+        appstatus: c.appstatus,
+        created_at: c.created_at,
+      },
     ]);
   });
 
@@ -191,5 +198,30 @@ describe('a kept history', () => {
     expect(thirdsAfter).toBe(thirds);
     expect((await t.call('appointments', { userid: other.userid }, other.cookie)).json()).toHaveLength(1);
     expect((await t.call('appointments', { userid: t.me.userid }, t.me.cookie)).json()).toEqual([]);
+  });
+
+  it('leaves out an unpaid order once it lapses, with nothing else changed', async () => {
+    const t = await withOrder();
+    const unpaid = await insertRow(t.db.query, 'orders', { ...t.columns, appstatus: 2, created_at: MORNING });
+    // A session of the moment (a day later, the first one has lapsed too).
+    const ids = async () => {
+      const bearer = await t.deps.sessions.issue(t.me.accountId);
+      const ask = async (name: 'appointments' | 'payments') =>
+        ((await t.call(name, { userid: t.me.userid }, { bearer })).json() as { orderid: number }[]).map(
+          (o) => o.orderid,
+        );
+      return [await ask('appointments'), await ask('payments')];
+    };
+    expect(await ids()).toEqual([
+      [unpaid, t.id],
+      [unpaid, t.id],
+    ]);
+    t.clock.set(MORNING + UNPAID_LIFETIME_MS - 1);
+    expect(await ids()).toEqual([
+      [unpaid, t.id],
+      [unpaid, t.id],
+    ]);
+    t.clock.set(MORNING + UNPAID_LIFETIME_MS);
+    expect(await ids()).toEqual([[t.id], [t.id]]);
   });
 });

@@ -93,12 +93,26 @@ const LISTED = [
   'rate',
   'appstatus',
   'imgpath',
+  'created_at',
 ] as const satisfies readonly (keyof OrderRow)[];
 export type ListedOrder = Pick<OrderRow, (typeof LISTED)[number]>;
 
 /** What the payment history shows of an order. */
-const PAID = ['id', 'servicename', 'rate', 'appstatus'] as const satisfies readonly (keyof OrderRow)[];
+const PAID = [
+  'id',
+  'servicename',
+  'rate',
+  'appstatus',
+  'created_at',
+] as const satisfies readonly (keyof OrderRow)[];
 export type PaidOrder = Pick<OrderRow, (typeof PAID)[number]>;
+
+/**
+ * When an order shown in a history stops being shown although nothing changes it: an unpaid one
+ * lapses (and leaves the history) UNPAID_LIFETIME_MS after it was made; any other, never.
+ */
+export const leavesHistoryAt = (o: { appstatus: number; created_at: number }): number =>
+  o.appstatus === 2 ? toNumber(o.created_at) + UNPAID_LIFETIME_MS : Number.POSITIVE_INFINITY;
 
 const ORDER = [
   'id',

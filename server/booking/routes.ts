@@ -19,7 +19,9 @@ import {
   type BookingRepository,
   createBookingRepository,
   type ListedOrder,
+  leavesHistoryAt,
   MAX_BOOKINGS_PER_DAY,
+  type PaidOrder,
   SWEEP_INTERVAL_MS,
 } from './repository.ts';
 import { dayNumber, displayDate, localToday } from './rules.ts';
@@ -253,33 +255,48 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
   // payment anywhere empties the kept ones (orders is watched), so none is ever out of date.
   // On PostgreSQL orders sends no notification of its changes: there a history is kept with the
   // account's version of its orders, read on every request, and made afresh once it has moved.
-  const histories = await createReplyCache(deps.db, ['orders']);
+  const histories = await createReplyCache(deps.db, ['orders'], { now: deps.now });
   // Read for the histories of the requests that arrive together in one statement (batched.ts).
   const ordersVersion = batched((ids: readonly number[]) => repo.ordersVersions(ids));
   const orderVersion = async (accountId: number) => (await ordersVersion(accountId)) ?? 0;
   app.addHook('onClose', async () => histories.close());
 
+  // A kept history is true until its account's orders change or its first unpaid order lapses.
+  function history<T extends ListedOrder | PaidOrder, R>(
+    key: string,
+    accountId: number,
+    pages: AsyncIterable<T[]>,
+    shape: (row: T) => R,
+  ) {
+    let until = Number.POSITIVE_INFINITY;
+    return histories.replyLater(
+      key,
+      () =>
+        listText(pages, (row: T) => {
+          until = Math.min(until, leavesHistoryAt(row));
+          return shape(row);
+        }),
+      { stamp: () => orderVersion(accountId), until: () => until },
+    );
+  }
+
   registerEndpoint(app, 'myappoinments.php', ({ params, session }) => {
     const accountId = requireUser(session(), params.userid);
-    return histories.replyLater(
+    return history(
       `appointments ${accountId}`,
-      () => listText(repo.orderPages(accountId, deps.now()), appointmentRecord),
-      () => orderVersion(accountId),
+      accountId,
+      repo.orderPages(accountId, deps.now()),
+      appointmentRecord,
     );
   });
 
   registerEndpoint(app, 'payments.php', ({ params, session }) => {
     const accountId = requireUser(session(), params.userid);
-    return histories.replyLater(
-      `payments ${accountId}`,
-      () =>
-        listText(repo.paymentPages(accountId, deps.now()), (o) => ({
-          servicename: o.servicename,
-          rate: o.rate,
-          orderid: o.id,
-          appstatus: o.appstatus,
-        })),
-      () => orderVersion(accountId),
-    );
+    return history(`payments ${accountId}`, accountId, repo.paymentPages(accountId, deps.now()), (o) => ({
+      servicename: o.servicename,
+      rate: o.rate,
+      orderid: o.id,
+      appstatus: o.appstatus,
+    }));
   });
 }

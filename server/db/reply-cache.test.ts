@@ -380,7 +380,7 @@ describe('reply cache', () => {
         await new Promise((resolve) => setImmediate(resolve));
         return `[${made}]` as JsonString<number[]>;
       };
-      const ask = () => cache.replyLater('k', make, stamp);
+      const ask = () => cache.replyLater('k', make, { stamp });
 
       // Asked together under one stamp: made once, and kept.
       const [first, second] = await Promise.all([ask(), ask()]);
@@ -408,7 +408,7 @@ describe('reply cache', () => {
           });
           return '["older"]' as JsonString<string[]>;
         },
-        stamp,
+        { stamp },
       );
       await new Promise((resolve) => setImmediate(resolve));
       version = 4;

@@ -15,14 +15,25 @@ import { watchTables } from './watch.ts';
  */
 export type Stamp = () => Promise<string | number>;
 
+/** How a reply may be kept, beyond its tables' changes. */
+export interface Keeping {
+  /** Kept only while this reads the same (see Stamp). */
+  readonly stamp?: Stamp;
+  /**
+   * Read once the reply is made: the moment (by the cache's clock) from which it is no longer
+   * true although nothing changed, such as an unpaid order lapsing; not kept past it.
+   */
+  readonly until?: () => number;
+}
+
 export interface ReplyCache {
   /** The serialised reply for `key`: the kept one, or `compute`'s, kept for next time. */
-  reply<T>(key: string, compute: () => Promise<T>, stamp?: Stamp): Promise<JsonText<T>>;
+  reply<T>(key: string, compute: () => Promise<T>, keeping?: Keeping): Promise<JsonText<T>>;
   /**
    * As `reply`, for a reply made in parts that gives the event loop back between them: `compute`
    * returns the JSON text. Requests for the same key while it is being made share the one making.
    */
-  replyLater<T>(key: string, compute: () => Promise<JsonString<T>>, stamp?: Stamp): Promise<JsonText<T>>;
+  replyLater<T>(key: string, compute: () => Promise<JsonString<T>>, keeping?: Keeping): Promise<JsonText<T>>;
   /** How many replies are kept. */
   readonly size: number;
   /** What the kept replies cost in memory, as counted (keys, texts, buffers, bookkeeping). */
@@ -46,7 +57,7 @@ const stringCost = (text: string) => 2 * text.length;
 
 export interface ReplyCacheOptions {
   readonly maxBytes?: number;
-  /** The clock for the look for other connections' commits (milliseconds). */
+  /** The clock for the look for other connections' commits and for `until` (milliseconds). */
   readonly now?: () => number;
 }
 
@@ -62,7 +73,8 @@ export async function createReplyCache(
   { maxBytes = MAX_CACHED_BYTES, now = Date.now }: ReplyCacheOptions = {},
 ): Promise<ReplyCache> {
   // `stamp`: what the reply was made at, for a reply kept by its stamp (see Stamp).
-  const entries = new Map<string, { text: JsonText; cost: number; stamp?: string | number }>();
+  // `until`: from when it is no longer true (Keeping.until).
+  const entries = new Map<string, { text: JsonText; cost: number; stamp?: string | number; until: number }>();
   const making = new Map<string, { promise: Promise<JsonText>; stamp?: string | number }>();
   let bytes = 0;
   let closed = false;
@@ -90,11 +102,16 @@ export async function createReplyCache(
 
   const watch = await watchTables(db, tables, clear, { now });
 
-  function keep(key: string, made: JsonText, stamp: string | number | undefined): void {
-    const entry = { text: made, cost: ENTRY_OVERHEAD + stringCost(key) + stringCost(made.text), stamp };
+  function keep(key: string, made: JsonText, stamp: string | number | undefined, until: number): void {
+    const entry = {
+      text: made,
+      cost: ENTRY_OVERHEAD + stringCost(key) + stringCost(made.text),
+      stamp,
+      until,
+    };
     // One kept under an older stamp gives way.
     drop(key);
-    if (closed || entry.cost > maxBytes) return;
+    if (closed || entry.cost > maxBytes || until <= now()) return;
     entries.set(key, entry);
     bytes += entry.cost;
     made.onMade = (cost) => {
@@ -108,6 +125,10 @@ export async function createReplyCache(
   function kept(key: string, stamp: string | number | undefined): JsonText | undefined {
     const entry = entries.get(key);
     if (entry === undefined || entry.stamp !== stamp) return undefined;
+    if (entry.until <= now()) {
+      drop(key);
+      return undefined;
+    }
     // Most recently used last, so the first key is the one to drop.
     entries.delete(key);
     entries.set(key, entry);
@@ -120,6 +141,7 @@ export async function createReplyCache(
     key: string,
     compute: () => Promise<JsonString<unknown>>,
     stamp: string | number | undefined,
+    until: (() => number) | undefined,
   ) {
     const under = making.get(key);
     if (under !== undefined && under.stamp === stamp) return under.promise;
@@ -132,7 +154,7 @@ export async function createReplyCache(
     const promise = compute().then(
       (text) => {
         const made = new JsonText(text);
-        if (done()) keep(key, made, stamp);
+        if (done()) keep(key, made, stamp, until?.() ?? Number.POSITIVE_INFINITY);
         return made;
       },
       (error: unknown) => {
@@ -147,13 +169,13 @@ export async function createReplyCache(
 
   const cache: ReplyCache = {
     // A key always names the same reply, so what is kept under it is of the caller's type.
-    reply<T>(key: string, compute: () => Promise<T>, stamp?: Stamp): Promise<JsonText<T>> {
-      return cache.replyLater(key, async () => jsonOf((await compute()) ?? {}) as JsonString<T>, stamp);
+    reply<T>(key: string, compute: () => Promise<T>, keeping?: Keeping): Promise<JsonText<T>> {
+      return cache.replyLater(key, async () => jsonOf((await compute()) ?? {}) as JsonString<T>, keeping);
     },
     async replyLater<T>(
       key: string,
       compute: () => Promise<JsonString<T>>,
-      stamp?: Stamp,
+      { stamp, until }: Keeping = {},
     ): Promise<JsonText<T>> {
       watch.check();
       // Where no change would be heard of (tables PostgreSQL does not notify), a reply is kept
@@ -167,7 +189,7 @@ export async function createReplyCache(
       // it is committed): served, neither kept nor shared.
       if ((!watch.keeps && at === undefined) || db.file?.inTransaction)
         return compute().then((text) => new JsonText(text));
-      return make(key, compute, at) as Promise<JsonText<T>>;
+      return make(key, compute, at, until) as Promise<JsonText<T>>;
     },
     get size() {
       return entries.size;
