@@ -114,32 +114,16 @@ export type PaidOrder = Pick<OrderRow, (typeof PAID)[number]>;
 export const leavesHistoryAt = (o: { appstatus: number; created_at: number }): number =>
   o.appstatus === 2 ? toNumber(o.created_at) + UNPAID_LIFETIME_MS : Number.POSITIVE_INFINITY;
 
+// Every column of an order: those the histories show, and what only a payment or the order's
+// own page reads.
 const ORDER = [
-  'id',
+  ...LISTED,
   'account_id',
   'service_id',
   'rate_id',
   'patient_id',
   'address_id',
-  'servicename',
-  'imgpath',
-  'patient_name',
-  'relationship',
-  'flatno',
-  'buldingname',
-  'area',
-  'landmark',
-  'city',
-  'state',
-  'pincode',
   'pmc',
-  'startdt',
-  'timeslot',
-  'hours',
-  'description',
-  'rate',
-  'appstatus',
-  'created_at',
   'paid_at',
 ] as const satisfies readonly (keyof OrderRow)[];
 
