@@ -129,23 +129,39 @@ describe('booking.php book', () => {
     expect(reply.json()).toMatchObject({ stats: true });
   });
 
+  it('refuses a service with no time window, for the booking as for the form', async () => {
+    const t = await ready();
+    await t.db.query.deleteFrom('service_windows').where('service_id', '=', 1).execute();
+    const reply = await t.call('book', t.request, t.me.cookie);
+    expect(reply.json()).toEqual({ stats: false, msg: BOOKING_MESSAGES.closed });
+    const time = await t.call('timeWindow', { userid: t.me.userid, serviceid: '1' }, t.me.cookie);
+    expect(time.statusCode).toBe(404);
+    expect(await t.count('orders')).toBe(0);
+  });
+
   it('refuses another account’s patient and address, and another account’s userid', async () => {
     const t = await ready();
     const other = await t.signedIn();
-    const theirs = [
-      { patientid: String(await t.member(other.accountId, 'Someone Else')) },
-      { addressid: String(await t.address(other.accountId)) },
-    ];
-    const replies = await Promise.all(
-      theirs.map((change) => t.call('book', { ...t.request, ...change }, t.me.cookie)),
-    );
+    const patientid = String(await t.member(other.accountId, 'Someone Else'));
+    const addressid = String(await t.address(other.accountId, { flatno: '7' }));
+    // Sent together with their owner's own booking of them, so that they are read together.
+    const replies = await Promise.all([
+      t.call('book', { ...t.request, patientid }, t.me.cookie),
+      t.call('book', { ...t.request, addressid }, t.me.cookie),
+      t.call('book', { ...t.request, userid: other.userid, patientid, addressid }, other.cookie),
+    ]);
     expect(replies.map((r) => r.json())).toEqual([
       { stats: false, msg: BOOKING_MESSAGES.patient },
       { stats: false, msg: BOOKING_MESSAGES.address },
+      expect.objectContaining({ stats: true }),
     ]);
     const notMine = await t.call('book', { ...t.request, userid: other.userid }, t.me.cookie);
     expect(notMine.json()).toMatchObject({ stats: false });
-    expect(await t.count('orders')).toBe(0);
+    const orders = await t.db.query
+      .selectFrom('orders')
+      .select(['account_id', 'patient_name', 'flatno'])
+      .execute();
+    expect(orders).toEqual([{ account_id: other.accountId, patient_name: 'Someone Else', flatno: '7' }]);
   });
 
   it('one order for the same press sent twice; a second booking after the window is a new order', async () => {

@@ -193,8 +193,13 @@ export type Booked = { orderid: number; repeated: boolean } | { orderid: null; r
 const RATE_COLUMNS = ['id', 'service_id', 'hours', 'description', 'rate'] as const;
 
 // The statements every booking runs, compiled once (see prepared.ts).
-const rateById = prepared((q, p: { rateId: number }) =>
-  q.selectFrom('service_rates').select(RATE_COLUMNS).where('id', '=', p.rateId),
+// A rate with its service's window (null times when the service has none), in one statement.
+const rateWithWindow = prepared((q, p: { rateId: number }) =>
+  q
+    .selectFrom('service_rates as r')
+    .leftJoin('service_windows as w', 'w.service_id', 'r.service_id')
+    .select(['r.id', 'r.service_id', 'r.hours', 'r.description', 'r.rate', 'w.starttime', 'w.endtime'])
+    .where('r.id', '=', p.rateId),
 );
 const windowOfService = prepared((q, p: { serviceId: number }) =>
   q
@@ -203,25 +208,38 @@ const windowOfService = prepared((q, p: { serviceId: number }) =>
     .where('service_id', '=', p.serviceId)
     .limit(1),
 );
-// The key finds the candidates through its index; the columns are still compared, so two choices
-// with one digest could never be taken for each other.
-const sameOrder = prepared(
-  (
-    q,
-    p: {
-      accountId: number;
-      repeatKey: string;
-      serviceId: number;
-      rateId: number;
-      patientId: number;
-      addressId: number;
-      startdt: string;
-      timeslot: string;
-      pmc: string;
-      since: number;
-    },
-  ) =>
-    q
+type Checks = {
+  accountId: number;
+  repeatKey: string;
+  serviceId: number;
+  rateId: number;
+  patientId: number;
+  addressId: number;
+  startdt: string;
+  timeslot: string;
+  pmc: string;
+  /** Orders made since this are the same press sent again, if identical and still in this state. */
+  since: number;
+  unpaid: 0 | 1 | 2;
+  /** Orders made since this count towards the period's bookings… */
+  periodSince: number;
+  /** …unless unpaid and made at or before this (lapsed). */
+  lapsedBy: number;
+  n: number;
+};
+// What a booking looks for in the account's orders before it stores one, in one statement:
+// - `same_id`: the same press sent again. The key finds the candidates through its index; the
+//   columns are still compared, so two choices with one digest could never be taken for each
+//   other. Its state is a value, not written in: with `appstatus = 2` in its text, PostgreSQL
+//   may use the sweep's index of unpaid orders by time for it, which it did for every booking
+//   once it had planned the statement on a nearly empty table, reading every order of the last
+//   seconds (5,000 index entries a booking, 4 ms, under load).
+// - `full_at`: the account's nth newest order within the period (n counted from 0), if there is
+//   one: one index walk of at most n + 1 entries, however long the account's history. One that
+//   lapsed unpaid is no booking any more, swept yet or not.
+const bookingChecks = prepared((q, p: Checks) =>
+  q.selectNoFrom((eb) => [
+    eb
       .selectFrom('orders')
       .select('id')
       .where('account_id', '=', p.accountId)
@@ -233,25 +251,23 @@ const sameOrder = prepared(
       .where('startdt', '=', p.startdt)
       .where('timeslot', '=', p.timeslot)
       .where('pmc', '=', p.pmc)
-      .where('appstatus', '=', 2)
+      .where('appstatus', '=', p.unpaid)
       .where('created_at', '>=', p.since)
       .orderBy('id', 'desc')
-      .limit(1),
-);
-// The account's nth newest order within the period (n counted from 0), if there is one: one
-// index walk of at most n + 1 entries, however long the account's history. One that lapsed
-// unpaid is no booking any more, swept yet or not.
-const nthNewestOrder = prepared((q, p: { accountId: number; since: number; lapsedBy: number; n: number }) =>
-  q
-    .selectFrom('orders')
-    .select('created_at')
-    .where('account_id', '=', p.accountId)
-    .where('created_at', '>=', p.since)
-    .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', p.lapsedBy)])))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .offset(p.n),
+      .limit(1)
+      .as('same_id'),
+    eb
+      .selectFrom('orders')
+      .select('created_at')
+      .where('account_id', '=', p.accountId)
+      .where('created_at', '>=', p.periodSince)
+      .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', p.lapsedBy)])))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(p.n)
+      .as('full_at'),
+  ]),
 );
 const insertOrder = prepared(
   (
@@ -391,8 +407,13 @@ export function createBookingRepository(
             .where('service_id', '=', serviceId)
             .orderBy('id')
             .execute(),
-    rate: async (rateId: number): Promise<RateRow | undefined> =>
-      !storable(rateId) ? undefined : rateById.first(q, { rateId }),
+    /** A rate with its service's daily window, or none when the service has no window. */
+    async rateWithWindow(rateId: number): Promise<(RateRow & { window: WindowRow | undefined }) | undefined> {
+      const row = storable(rateId) ? await rateWithWindow.first(q, { rateId }) : undefined;
+      if (!row) return undefined;
+      const { starttime, endtime, ...rate } = row;
+      return { ...rate, window: starttime === null || endtime === null ? undefined : { starttime, endtime } };
+    },
     windowOf: async (serviceId: number): Promise<WindowRow | undefined> =>
       !storable(serviceId) ? undefined : windowOfService.first(q, { serviceId }),
     /**
@@ -405,7 +426,7 @@ export function createBookingRepository(
     async book(input: NewOrder, now: number): Promise<Booked> {
       if (!q.isTransaction) throw new Error('a booking is made inside a write transaction');
       const repeatKey = repeatKeyOf(input);
-      const same = await sameOrder.first(q, {
+      const found = await bookingChecks.first(q, {
         accountId: input.accountId,
         repeatKey,
         serviceId: input.serviceId,
@@ -416,17 +437,16 @@ export function createBookingRepository(
         timeslot: input.timeslot,
         pmc: input.pmc,
         since: now - REPEAT_WINDOW_MS,
-      });
-      if (same) return { orderid: same.id, repeated: true };
-      // The account's maxPerDay-th newest order within the period, if there is one: then the
-      // account has used up the period, and may book again once that order is a period old.
-      const full = await nthNewestOrder.first(q, {
-        accountId: input.accountId,
-        since: now - BOOKING_PERIOD_MS,
+        unpaid: 2,
+        periodSince: now - BOOKING_PERIOD_MS,
         lapsedBy: now - UNPAID_LIFETIME_MS,
         n: maxPerDay - 1,
       });
-      if (full) return { orderid: null, retryAfterMs: toNumber(full.created_at) + BOOKING_PERIOD_MS - now };
+      if (found?.same_id != null) return { orderid: toNumber(found.same_id), repeated: true };
+      // The account's maxPerDay-th newest order within the period: the account has used up the
+      // period, and may book again once that order is a period old.
+      if (found?.full_at != null)
+        return { orderid: null, retryAfterMs: toNumber(found.full_at) + BOOKING_PERIOD_MS - now };
       const row = await insertOrder.first(q, {
         account_id: input.accountId,
         service_id: input.serviceId,

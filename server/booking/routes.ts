@@ -90,7 +90,9 @@ async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: numb
   if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
   if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
   const rateId = parseId(p.hrs);
-  const rate = rateId === null ? undefined : await repo.rate(rateId);
+  // The window comes with the rate: it is the window of the rate's service, which is checked
+  // to be the one asked for before the window is looked at.
+  const rate = rateId === null ? undefined : await repo.rateWithWindow(rateId);
   if (rateId === null || !rate || rate.service_id !== serviceId)
     throw badRequest(BOOKING_MESSAGES.durationOther);
   if (rate.hours <= 0) throw badRequest(BOOKING_MESSAGES.duration);
@@ -106,7 +108,7 @@ async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: numb
   if (day < today.day) throw badRequest(BOOKING_MESSAGES.datePast);
   if (day > today.day + MAX_DAYS_AHEAD) throw badRequest(BOOKING_MESSAGES.dateFar);
 
-  const window = await repo.windowOf(serviceId);
+  const { window } = rate;
   if (!window) throw badRequest(BOOKING_MESSAGES.closed);
   if (!p.timeslot) throw badRequest(BOOKING_MESSAGES.slot);
   // Only the slots the form offers for this duration are bookable: inside the window, on its grid.
