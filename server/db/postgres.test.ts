@@ -133,6 +133,36 @@ describe('PostgreSQL that cannot be reached', () => {
 });
 
 describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
+  it('runs a write in one transaction of its level', async () => {
+    const { db } = await database();
+    const seen = (tx: Tx) =>
+      sql<{
+        level: string;
+        xact: string;
+      }>`SELECT current_setting('transaction_isolation') AS level, pg_current_xact_id()::text AS xact`
+        .execute(tx)
+        .then((r) => r.rows[0]!);
+    const twice = (tx: Tx) => Promise.all([seen(tx), seen(tx)]);
+    const [serial, locked] = await Promise.all([
+      db.write(twice),
+      db.writeLocked([{ space: 9, key: 1 }], twice),
+    ]);
+    expect(serial.map((r) => r.level)).toEqual(['serializable', 'serializable']);
+    expect(locked.map((r) => r.level)).toEqual(['read committed', 'read committed']);
+    // One transaction each, not a statement each.
+    expect(serial[0]!.xact).toBe(serial[1]!.xact);
+    expect(locked[0]!.xact).toBe(locked[1]!.xact);
+    // A transaction that cannot begin fails with the server's own error: here, a level that is none.
+    await expect(
+      db.query.connection().execute((c) =>
+        c
+          .transaction()
+          .setIsolationLevel('snapshot' as 'serializable')
+          .execute(seen),
+      ),
+    ).rejects.toMatchObject({ code: '42601' });
+  });
+
   it('two read-then-write transactions that collide are both applied, one run again', async () => {
     const { db } = await database();
     await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
