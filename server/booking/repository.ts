@@ -233,7 +233,10 @@ type Checks = {
 //   other. Its state is a value, not written in: with `appstatus = 2` in its text, PostgreSQL
 //   may use the sweep's index of unpaid orders by time for it, which it did for every booking
 //   once it had planned the statement on a nearly empty table, reading every order of the last
-//   seconds (5,000 index entries a booking, 4 ms, under load).
+//   seconds (5,000 index entries a booking, 4 ms, under load). It has no order: within the
+//   window there is one such order at most (a second press finds the first instead of making
+//   another), and asked for the newest by id, a planner may walk the account's whole history
+//   backwards looking for it.
 // - `full_at`: the account's nth newest order within the period (n counted from 0), if there is
 //   one: one index walk of at most n + 1 entries, however long the account's history. One that
 //   lapsed unpaid is no booking any more, swept yet or not.
@@ -253,7 +256,6 @@ const bookingChecks = prepared((q, p: Checks) =>
       .where('pmc', '=', p.pmc)
       .where('appstatus', '=', p.unpaid)
       .where('created_at', '>=', p.since)
-      .orderBy('id', 'desc')
       .limit(1)
       .as('same_id'),
     eb
