@@ -164,6 +164,20 @@ describe('booking.php book', () => {
     expect(orders).toEqual([{ account_id: other.accountId, patient_name: 'Someone Else', flatno: '7' }]);
   });
 
+  it.each([
+    { state: 'paid', appstatus: 0 },
+    { state: 'its payment failed', appstatus: 1 },
+  ])('the same press once the first order is $state is a new order', async ({ appstatus }) => {
+    const t = await ready();
+    const first = (await t.call('book', t.request, t.me.cookie)).json().orderid;
+    await t.db.query.updateTable('orders').set({ appstatus }).where('id', '=', first).execute();
+    const again = (await t.call('book', t.request, t.me.cookie)).json();
+    expect(again).toMatchObject({ stats: true });
+    expect(again.orderid).not.toBe(first);
+    // And pressed once more, it is that new order again.
+    expect((await t.call('book', t.request, t.me.cookie)).json().orderid).toBe(again.orderid);
+  });
+
   it('one order for the same press sent twice; a second booking after the window is a new order', async () => {
     const t = await ready();
     const [a, b] = await Promise.all([

@@ -218,9 +218,8 @@ type Checks = {
   startdt: string;
   timeslot: string;
   pmc: string;
-  /** Orders made since this are the same press sent again, if identical and still in this state. */
+  /** Orders made since this are the same press sent again, if identical and still unpaid. */
   since: number;
-  unpaid: 0 | 1 | 2;
   /** Orders made since this count towards the period's bookings… */
   periodSince: number;
   /** …unless unpaid and made at or before this (lapsed). */
@@ -228,15 +227,14 @@ type Checks = {
   n: number;
 };
 // What a booking looks for in the account's orders before it stores one, in one statement:
-// - `same_id`: the same press sent again. The key finds the candidates through its index; the
-//   columns are still compared, so two choices with one digest could never be taken for each
-//   other. Its state is a value, not written in: with `appstatus = 2` in its text, PostgreSQL
-//   may use the sweep's index of unpaid orders by time for it, which it did for every booking
-//   once it had planned the statement on a nearly empty table, reading every order of the last
-//   seconds (5,000 index entries a booking, 4 ms, under load). It has no order: within the
-//   window there is one such order at most (a second press finds the first instead of making
-//   another), and asked for the newest by id, a planner may walk the account's whole history
-//   backwards looking for it.
+// - `same_id`: the same press sent again, still unpaid. The key finds the candidates through its
+//   index; the columns are still compared, so two choices with one digest could never be taken
+//   for each other. The state is looked at only on the candidates, not searched by: with
+//   `appstatus = 2` among its conditions PostgreSQL may take the sweep's index of unpaid orders
+//   by time for the search, which it did for every booking once it had planned the statement on
+//   a nearly empty table, reading every order of the last seconds (5,000 index entries a booking,
+//   4 ms, under load); and given the state as a value, SQLite plans the statement again on every
+//   run, since that value decides whether a partial index could serve it (19 µs against 5).
 // - `full_at`: the account's nth newest order within the period (n counted from 0), if there is
 //   one: one index walk of at most n + 1 entries, however long the account's history. One that
 //   lapsed unpaid is no booking any more, swept yet or not.
@@ -244,7 +242,7 @@ const bookingChecks = prepared((q, p: Checks) =>
   q.selectNoFrom((eb) => [
     eb
       .selectFrom('orders')
-      .select('id')
+      .select((o) => o.fn.max(o.case().when('appstatus', '=', 2).then(o.ref('id')).end()).as('id'))
       .where('account_id', '=', p.accountId)
       .where('repeat_key', '=', p.repeatKey)
       .where('service_id', '=', p.serviceId)
@@ -254,9 +252,7 @@ const bookingChecks = prepared((q, p: Checks) =>
       .where('startdt', '=', p.startdt)
       .where('timeslot', '=', p.timeslot)
       .where('pmc', '=', p.pmc)
-      .where('appstatus', '=', p.unpaid)
       .where('created_at', '>=', p.since)
-      .limit(1)
       .as('same_id'),
     eb
       .selectFrom('orders')
@@ -439,7 +435,6 @@ export function createBookingRepository(
         timeslot: input.timeslot,
         pmc: input.pmc,
         since: now - REPEAT_WINDOW_MS,
-        unpaid: 2,
         periodSince: now - BOOKING_PERIOD_MS,
         lapsedBy: now - UNPAID_LIFETIME_MS,
         n: maxPerDay - 1,
