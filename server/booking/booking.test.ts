@@ -165,8 +165,8 @@ describe('booking.php book', () => {
   });
 
   it.each([
-    { state: 'paid', appstatus: 0 },
-    { state: 'its payment failed', appstatus: 1 },
+    { state: 'paid', appstatus: 0 as const },
+    { state: 'its payment failed', appstatus: 1 as const },
   ])('the same press once the first order is $state is a new order', async ({ appstatus }) => {
     const t = await ready();
     const first = (await t.call('book', t.request, t.me.cookie)).json().orderid;
