@@ -80,19 +80,22 @@ export function appointmentRecord(o: ListedOrder) {
  */
 async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: number, p: ParamsOf<'book'>) {
   const serviceId = parseId(p.serviceid);
-  const service = serviceId === null ? undefined : await deps.offers.service(tx, serviceId);
-  if (serviceId === null || !service) throw badRequest(BOOKING_MESSAGES.service);
   const patientId = parseId(p.patientid);
-  const patient = patientId === null ? undefined : await deps.offers.patient(tx, accountId, patientId);
-  if (patientId === null || !patient) throw badRequest(BOOKING_MESSAGES.patient);
   const addressId = parseId(p.addressid);
-  const address = addressId === null ? undefined : await deps.offers.visitAddress(tx, accountId, addressId);
-  if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
-  if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
-  const rateId = parseId(p.hrs);
+  const rateId = p.hrs ? parseId(p.hrs) : null;
+  // The four choices are read at once (on PostgreSQL, sent together), then checked in order.
   // The window comes with the rate: it is the window of the rate's service, which is checked
   // to be the one asked for before the window is looked at.
-  const rate = rateId === null ? undefined : await repo.rateWithWindow(rateId);
+  const [service, patient, address, rate] = await Promise.all([
+    serviceId === null ? undefined : deps.offers.service(tx, serviceId),
+    patientId === null ? undefined : deps.offers.patient(tx, accountId, patientId),
+    addressId === null ? undefined : deps.offers.visitAddress(tx, accountId, addressId),
+    rateId === null ? undefined : repo.rateWithWindow(rateId),
+  ]);
+  if (serviceId === null || !service) throw badRequest(BOOKING_MESSAGES.service);
+  if (patientId === null || !patient) throw badRequest(BOOKING_MESSAGES.patient);
+  if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
+  if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
   if (rateId === null || !rate || rate.service_id !== serviceId)
     throw badRequest(BOOKING_MESSAGES.durationOther);
   if (rate.hours <= 0) throw badRequest(BOOKING_MESSAGES.duration);

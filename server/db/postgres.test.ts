@@ -163,6 +163,30 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
     ).rejects.toMatchObject({ code: '42601' });
   });
 
+  it('statements sent together roll back together when one fails, and leave the connection fit for the next', async () => {
+    // One connection, so the transaction after takes the very one the failure was on.
+    const { db } = await database({ connections: 1, queue: 10, waitMs: 5000 });
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
+    const insert = (tx: Tx, id: number) => typed(tx).insertInto('counter').values({ id, n: 0 }).execute();
+    for (const run of [db.write, db.writeLocked.bind(db, [{ space: 9, key: 1 }])]) {
+      // The insert, the failing statement and the one behind it are written before any is answered.
+      await expect(
+        run((tx) => Promise.all([insert(tx, 1), sql`SELECT 1 / 0`.execute(tx), insert(tx, 2)])),
+      ).rejects.toMatchObject({ code: '22012' });
+      // A failure the work chose to go on from still leaves nothing to commit: not reported done.
+      await expect(
+        run(async (tx) => {
+          await insert(tx, 3);
+          await sql`SELECT 1 / 0`.execute(tx).catch(() => {});
+          return 'done';
+        }),
+      ).rejects.toThrow(/rolled back/);
+      expect(await typed(db.query).selectFrom('counter').select('id').execute()).toEqual([]);
+      expect(await run(async (tx) => (await insert(tx, 4), 'stored'))).toBe('stored');
+      await typed(db.query).deleteFrom('counter').execute();
+    }
+  });
+
   it('two read-then-write transactions that collide are both applied, one run again', async () => {
     const { db } = await database();
     await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);

@@ -8,7 +8,18 @@
 // in a queue of bounded length for a bounded time; beyond either it is refused at once with
 // DatabaseUnavailable (a 503), as is every request while the server cannot be reached. The pool
 // opens new connections by itself once the server is back.
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, sql } from 'kysely';
+
+import type { Writable } from 'node:stream';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  sql,
+  Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Db, LockKey, PostgresExtras, Tables, Tx } from './database.ts';
 
@@ -170,6 +181,21 @@ function statementName(text: string, values: readonly unknown[]): string | null 
   return name;
 }
 
+// Statements written in one turn of the event loop leave in one socket write: the statements of
+// a transaction that do not wait on one another (its BEGIN, its locks, reads of separate rows) go
+// to the server together, and it answers them in order (the connection is in pipeline mode).
+// Each write is a system call, and on this path those were a fifth of a booking's CPU.
+function corkForThisTurn(stream: Writable): void {
+  if (stream.writableCorked > 0) return;
+  stream.cork();
+  process.nextTick(() => stream.uncork());
+}
+
+const BEGIN = CompiledQuery.raw('begin');
+const BEGIN_SERIALIZABLE = CompiledQuery.raw('start transaction isolation level serializable');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 /** A pg pool behind the gate: Kysely asks it for a client per statement or transaction. */
 function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
   const watched = new WeakSet<pg.PoolClient>();
@@ -192,12 +218,13 @@ function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
         client.on('error', () => broken.add(client));
         // Kysely keeps one connection object per client, so the client itself is wrapped, once.
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
-        (client as { query: unknown }).query = async (...args: unknown[]) => {
+        const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+        (client as { query: unknown }).query = async (text: unknown, values: unknown) => {
+          if (stream) corkForThisTurn(stream);
           try {
-            const [text, values] = args;
             const name =
               typeof text === 'string' && Array.isArray(values) ? statementName(text, values) : null;
-            return await (name === null ? query(...args) : query({ name, text, values }));
+            return await (name === null ? query(text, values) : query({ name, text, values }));
           } catch (error) {
             if (isUnreachable(error)) broken.add(client);
             throw translated(error);
@@ -211,8 +238,10 @@ function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
         if (released) return;
         released = true;
         gate.leave();
-        // A client that lost its server is not given back to the pool for the next request.
-        release(error ?? (broken.has(client) ? true : undefined));
+        // A client that lost its server, or is still inside a transaction (one whose ROLLBACK
+        // failed), is not given back to the pool for the next request.
+        const unusable = broken.has(client) || client.getTransactionStatus() !== 'I';
+        release(error ?? (unusable ? true : undefined));
       };
       return client as unknown as PostgresPoolClient;
     },
@@ -248,6 +277,7 @@ export function openPostgres(options: PostgresOptions): Db {
     application_name: 'orvana',
     options: `-c search_path=${schema}`,
     types,
+    pipeline: true,
   };
   const pool = new pg.Pool(settings);
   // An idle connection the server dropped (a restart) is reported here and taken out of the
@@ -255,7 +285,43 @@ export function openPostgres(options: PostgresOptions): Db {
   pool.on('error', () => {});
   // The gate holds no more than the pool has connections, so the pool itself never queues.
   const gate = new Gate(limits.connections, limits.queue, limits.waitMs);
-  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gatedPool(pool, gate) }) });
+  const dialect = new PostgresDialect({ pool: gatedPool(pool, gate) });
+  const query = new Kysely<Tables>({ dialect });
+  const executor = query.getExecutor();
+  const driver = dialect.createDriver();
+
+  // A transaction whose statements go to the server as soon as they are made. Kysely's own has
+  // each wait for the one before to be answered; here the statements that do not depend on one
+  // another (a BEGIN, its locks, the reads of a booking's choices) leave in one write and are
+  // answered in order, where each was a round trip and a system call of its own.
+  function transaction<T>(begin: CompiledQuery, work: (tx: Tx) => Promise<T>): Promise<T> {
+    return executor.provideConnection(async (connection: DatabaseConnection) => {
+      const tx = new Transaction<Tables>({
+        config: { dialect },
+        dialect,
+        driver,
+        executor: executor.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
+      });
+      // Not waited for: the work's first statements go with it, and the server runs them after
+      // it. It could fail only with the connection, which fails them too.
+      const begun = connection.executeQuery(begin);
+      begun.catch(() => {});
+      try {
+        const value = await work(tx);
+        await begun;
+        const { rows } = await connection.executeQuery(COMMIT);
+        // An error that the work caught and went on from left the transaction to be rolled back.
+        if ((rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK')
+          throw new Error('the transaction was rolled back at its commit');
+        return value;
+      } catch (error) {
+        // A connection left inside a transaction by a failed ROLLBACK is not used again (release).
+        await connection.executeQuery(ROLLBACK).catch(() => {});
+        await begun;
+        throw error;
+      }
+    });
+  }
   let closed = false;
   const stopListening = new Set<() => Promise<void>>();
 
@@ -310,22 +376,34 @@ export function openPostgres(options: PostgresOptions): Db {
     query,
     file: null,
     postgres: extras,
-    write: <T>(work: (tx: Tx) => Promise<T>) =>
-      retried(() => query.transaction().setIsolationLevel('serializable').execute(work)),
+    write: <T>(work: (tx: Tx) => Promise<T>) => retried(() => transaction(BEGIN_SERIALIZABLE, work)),
     writeLocked: <T>(keys: readonly LockKey[], work: (tx: Tx) => Promise<T>) =>
       retried(() =>
-        query.transaction().execute(async (tx) => {
+        transaction(BEGIN, async (tx) => {
           // Always in the same order, so two writes that share keys cannot wait on each other.
           const sorted = [...keys].sort(
             (a, b) => a.space - b.space || String(a.key).localeCompare(String(b.key)),
           );
-          for (const { space, key } of sorted) {
-            // A lock key is a 32-bit number: a larger one, or a text, is hashed to one.
-            if (typeof key === 'number' && Number.isInteger(key) && Math.abs(key) < 2 ** 31)
-              await sql`SELECT pg_advisory_xact_lock(${space}, ${key})`.execute(tx);
-            else await sql`SELECT pg_advisory_xact_lock(${space}, hashtext(${String(key)}))`.execute(tx);
+          // The locks go with the work's first statements, which the server runs after them,
+          // once they are held; a lock that failed is the error to tell.
+          const held = Promise.all(
+            sorted.map(({ space, key }) =>
+              // A lock key is a 32-bit number: a larger one, or a text, is hashed to one.
+              typeof key === 'number' && Number.isInteger(key) && Math.abs(key) < 2 ** 31
+                ? sql`SELECT pg_advisory_xact_lock(${space}, ${key})`.execute(tx)
+                : sql`SELECT pg_advisory_xact_lock(${space}, hashtext(${String(key)}))`.execute(tx),
+            ),
+          );
+          held.catch(() => {});
+          let value: T;
+          try {
+            value = await work(tx);
+          } catch (error) {
+            await held;
+            throw error;
           }
-          return work(tx);
+          await held;
+          return value;
         }),
       ),
     async close() {
