@@ -182,7 +182,8 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
         }),
       ).rejects.toThrow(/rolled back/);
       expect(await typed(db.query).selectFrom('counter').select('id').execute()).toEqual([]);
-      expect(await run(async (tx) => (await insert(tx, 4), 'stored'))).toBe('stored');
+      await run((tx) => insert(tx, 4));
+      expect(await typed(db.query).selectFrom('counter').select('id').execute()).toEqual([{ id: 4 }]);
       await typed(db.query).deleteFrom('counter').execute();
     }
   });
