@@ -84,6 +84,8 @@ interface ServerSet {
   readonly processes: number;
   readonly store: Store;
   readonly server: Proc;
+  /** The bare route under node:cluster at the same process count, on the same CPUs. */
+  readonly bareCluster: Proc;
   readonly bookers: readonly Booker[];
   readonly seeded: Seeded;
   readonly rows: Row[];
@@ -132,10 +134,18 @@ async function startSet(
     true,
   );
   closers.push(() => server.stop());
+  const bareCluster = await startProc(
+    ['bench/backend/bare.ts'],
+    { WORKERS: String(processes) },
+    /^bare at (http:\/\/\S+\/)$/,
+    folder,
+    cpus,
+  );
+  closers.push(() => bareCluster.stop());
   const seeded = await seedBookings(server.url, heavy, bookers);
   // The compressed history measures compression, the same whatever keeps the rows: SQLite's only.
   const rows = (await backendRows(server.url, heavy, seeded)).filter((r) => !r.what.includes('compressed'));
-  return { processes, store, server, bookers, seeded, rows, answered: 0 };
+  return { processes, store, server, bareCluster, bookers, seeded, rows, answered: 0 };
 }
 
 /** Waits (up to 30 s) until the set's bookers' orders stop growing between two looks 500 ms apart. */
@@ -150,6 +160,16 @@ async function quiet(set: ServerSet): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
+
+/** The row of the bare route run as the set's number of processes: the machine's own scaling. */
+const BARE_CLUSTER = 'bare Fastify route, as that many processes (a baseline)';
+
+const bareTargetOf = (url: string): Target => ({
+  what: 'bare',
+  method: 'POST',
+  url: `${url}bare`,
+  headers: { accept: 'application/json' },
+});
 
 const ratiosOf = (m: Measured): Summary => summarize(m.loads.map((l, i) => l.rps / m.bare[i]!));
 const TOP = Math.max(...PROCESS_COUNTS);
@@ -187,32 +207,32 @@ export async function postgresSection(m: {
     }
     if (layout) pinSelf(layout.load);
 
-    const bareTarget: Target = {
-      what: 'bare',
-      method: 'POST',
-      url: `${bare.url}bare`,
-      headers: { accept: 'application/json' },
-    };
+    const bareTarget = bareTargetOf(bare.url);
     await load(bareTarget, 1, bare.pid);
-    const names = sets[0]!.rows.map((r) => r.what);
+    const names = [BARE_CLUSTER, ...sets[0]!.rows.map((r) => r.what)];
+    // What each set loads for a row: its server's endpoint, or the bare route as its processes.
+    const loaded = (set: ServerSet, what: string): { t: Target | null; pid: number } =>
+      what === BARE_CLUSTER
+        ? { t: bareTargetOf(set.bareCluster.url), pid: set.bareCluster.pid }
+        : { t: set.rows.find((r) => r.what === what)?.t ?? null, pid: set.server.pid };
     const key = (what: string, processes: number) => `${what} @${processes}`;
     const results = new Map<string, Measured>();
     const bareRuns: Load[] = [];
     for (let i = 0; i < runs; i++) {
       for (const what of names) {
-        if (!wanted(what)) continue;
+        if (what !== BARE_CLUSTER && !wanted(what)) continue;
         for (const set of sets) {
-          const row = set.rows.find((r) => r.what === what);
-          if (!row?.t) continue;
-          const booking = row.t === set.seeded.bookTarget;
+          const { t, pid } = loaded(set, what);
+          if (!t) continue;
+          const booking = t === set.seeded.bookTarget;
           // Every process warms up (each gets its share of the connections) before it is measured.
           if (i === 0) {
-            const warm = await load(row.t, 1, set.server.pid);
+            const warm = await load(t, 1, pid);
             if (booking) set.answered += warm.ok;
           }
           const before = await load(bareTarget, seconds, bare.pid);
           bareRuns.push(before);
-          const l = await load(row.t, seconds, set.server.pid);
+          const l = await load(t, seconds, pid);
           if (booking) set.answered += l.ok;
           const kept = results.get(key(what, set.processes)) ?? { loads: [], bare: [] };
           kept.loads.push(l);
@@ -283,9 +303,10 @@ export async function postgresSection(m: {
       // before it; the plain ratio of the two rates follows in brackets.
       const toOne = one ? toBare.median / ratiosOf(one).median : Number.NaN;
       const rawToOne = one ? rps.median / summarize(one.loads.map((r) => r.rps)).median : Number.NaN;
+      const baseline = what === BARE_CLUSTER;
       const goal =
         errors === 0 &&
-        (processes !== TOP || (p99.median < P99_GOAL_MS && (!reads || toOne >= SCALING_GOAL)));
+        (baseline || processes !== TOP || (p99.median < P99_GOAL_MS && (!reads || toOne >= SCALING_GOAL)));
       return [
         label,
         processes === null ? '–' : String(processes),
@@ -305,7 +326,11 @@ export async function postgresSection(m: {
         bare: bareRuns.map((r) => r.rps),
       }),
     ];
-    for (const what of names) {
+    for (const set of sets) {
+      const measured = results.get(key(BARE_CLUSTER, set.processes));
+      if (measured) table.push(line(BARE_CLUSTER, BARE_CLUSTER, set.processes, measured));
+    }
+    for (const what of names.slice(1)) {
       for (const set of sets) {
         const row = set.rows.find((r) => r.what === what)!;
         const measured = results.get(key(what, set.processes));
@@ -335,6 +360,7 @@ export async function postgresSection(m: {
       layout
         ? `CPUs (taskset): the server's processes one CPU each, ${layout.server(1)} for 1, ${layout.server(2)} for 2, ${layout.server(4)} for 4 (the primary of 2 and 4, which only hands connections over, shares them); PostgreSQL on ${layout.postgres}; the load generator (autocannon's threads) on ${layout.load}; the bare route on ${SERVER_CPUS}, as on the SQLite rows. The SQLite server ran on two CPUs (${SERVER_CPUS}), so its one process had one more for its collector and thread pool than the one process here.`
         : 'No taskset, or under twelve CPUs: the server processes, PostgreSQL and the load generator run wherever the system puts them.',
+      `The bare route as that many processes: bench/backend/bare.ts under node:cluster (WORKERS=1, 2, 4), on the CPUs of the server at that count, loaded in the same turns: what this machine gives a route that does nothing at each count, against which a row's "to 1 process" can be read.`,
       `"to 1 process": the row's ratio to bare over the same row's at one process (both medians), so the machine's drift between their loads does not enter it; in brackets, the plain ratio of the two median rates. The process counts are loaded in turn within each run, each load after a load of the bare route, and each process count is warmed up for 1 s first.`,
       `autocannon, ${CONNECTIONS} connections shared by ${LOAD_THREADS} threads (one thread for booking.php, whose requests are each made distinct), ${seconds} s per run, ${runs} run(s); node:cluster hands each connection to one process, so at ${TOP} each gets about ${CONNECTIONS / TOP}. Each server's log is read once a second for its error lines.`,
       `Goal: zero errors on every row; at ${TOP} processes also p99 under ${P99_GOAL_MS} ms, and for the reads at least ${SCALING_GOAL}× one process's rate ("to 1 process").`,
