@@ -132,6 +132,33 @@ describe('PostgreSQL that cannot be reached', () => {
   });
 });
 
+describe.skipIf(!url)('PostgreSQL addresses', () => {
+  // The server's host in the address, or in its query as a socket address has it (no host part,
+  // which URL parsers refuse): the schema named beside it holds either way, and the other
+  // settings of the query still reach the driver.
+  const forms = [
+    {
+      form: 'host in the address',
+      address: (u: URL, schema: string) =>
+        `postgres://${u.username}${u.password ? `:${u.password}` : ''}@${u.host}${u.pathname}?application_name=orvana_t&schema=${schema}`,
+    },
+    {
+      form: 'host in the query',
+      address: (u: URL, schema: string) =>
+        `postgres://${u.username}${u.password ? `:${u.password}` : ''}@${u.pathname}?host=${u.hostname}&port=${u.port || 5432}&schema=${schema}&application_name=orvana_t`,
+    },
+  ];
+  it.each(forms)('keeps the tables in the schema the address names, $form', async ({ address }) => {
+    const { schema } = await database();
+    const db = openPostgres({ url: address(new URL(url!), schema) });
+    onTestFinished(() => db.close());
+    const shown = await sql<{ search_path: string; application_name: string }>`
+      SELECT current_setting('search_path') AS search_path,
+             current_setting('application_name') AS application_name`.execute(db.query);
+    expect(shown.rows[0]).toEqual({ search_path: schema, application_name: 'orvana_t' });
+  });
+});
+
 describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
   it('runs a write in one transaction of its level', async () => {
     const { db } = await database();

@@ -139,18 +139,19 @@ class Gate {
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The schema a URL names (`?schema=`, ours, not the server's), and the URL without it. */
+/**
+ * The schema a URL names (`?schema=`, ours, not the server's), and the URL without it. Read off
+ * the query by hand: a socket address (postgres://user@/orvana?host=/run/postgresql) has no host
+ * part, which URL parsers refuse, and its schema must count all the same.
+ */
 function splitUrl(url: string): { url: string; schema: string | undefined } {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    // A socket address without a host part: postgres.js reads it itself.
-    return { url, schema: undefined };
-  }
-  const schema = parsed.searchParams.get('schema') ?? undefined;
-  parsed.searchParams.delete('schema');
-  return { url: parsed.toString(), schema };
+  const mark = url.indexOf('?');
+  if (mark === -1) return { url, schema: undefined };
+  const query = new URLSearchParams(url.slice(mark + 1));
+  const schema = query.get('schema') ?? undefined;
+  query.delete('schema');
+  const rest = query.toString();
+  return { url: url.slice(0, mark) + (rest === '' ? '' : `?${rest}`), schema };
 }
 
 // Times in milliseconds and counts are bigint columns; every one fits a JavaScript number.
