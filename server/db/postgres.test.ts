@@ -136,16 +136,17 @@ describe.skipIf(!url)('PostgreSQL addresses', () => {
   // The server's host in the address, or in its query as a socket address has it (no host part,
   // which URL parsers refuse): the schema named beside it holds either way, and the other
   // settings of the query still reach the driver.
+  const login = (u: URL) => `${u.username}${u.password ? `:${u.password}` : ''}`;
   const forms = [
     {
       form: 'host in the address',
       address: (u: URL, schema: string) =>
-        `postgres://${u.username}${u.password ? `:${u.password}` : ''}@${u.host}${u.pathname}?application_name=orvana_t&schema=${schema}`,
+        `postgres://${login(u)}@${u.host}${u.pathname}?application_name=orvana_t&schema=${schema}`,
     },
     {
       form: 'host in the query',
       address: (u: URL, schema: string) =>
-        `postgres://${u.username}${u.password ? `:${u.password}` : ''}@${u.pathname}?host=${u.hostname}&port=${u.port || 5432}&schema=${schema}&application_name=orvana_t`,
+        `postgres://${login(u)}@${u.pathname}?host=${u.hostname}&port=${u.port || 5432}&schema=${schema}&application_name=orvana_t`,
     },
   ];
   it.each(forms)('keeps the tables in the schema the address names, $form', async ({ address }) => {
