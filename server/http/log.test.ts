@@ -111,6 +111,62 @@ describe('request log on standard output', () => {
     expectEveryLine(failure!.stdout);
   });
 
+  it('keeps every line when the process exits while the log is not being read', async () => {
+    // Standard output is a pipe that is full (a reader that lags), so writes to it are refused
+    // for now; the process ends a moment later. The lines refused must be written on the way
+    // out, once the reader takes them.
+    const end = "setTimeout(() => { process.stderr.write('served\\n'); process.exit(3); }, 50);";
+    const child = spawn(process.execPath, serving(end), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    child.stdout.pause();
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (String(chunk).includes('served')) resolve();
+      });
+      child.once('exit', () => reject(new Error('exited before serving')));
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stdout.resume();
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(code).toBe(3);
+    expectEveryLine(Buffer.concat(chunks).toString('utf8'));
+  });
+
+  it('drops the lines past its bound that output has not taken yet, and says how many where they were', async () => {
+    // 20 kB held at most: of the first 3,000 lines, made in one go, those past it are dropped;
+    // the next ones, made once the pipe has taken what was held, are kept after the note.
+    const script = `
+      const { LogOutput } = await import(${JSON.stringify(path.resolve(import.meta.dirname, 'log.ts'))});
+      const out = new LogOutput(1, 20_000);
+      const line = (n) => JSON.stringify({ n, pad: 'x'.repeat(80) }) + '\\n';
+      for (let n = 0; n < 3000; n++) out.write(line(n));
+      setTimeout(() => { for (let n = 3000; n < 3010; n++) out.write(line(n)); }, 200);
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    const entries = stdout
+      .split('\n')
+      .filter((text) => text !== '')
+      .map((text) => JSON.parse(text) as { n?: number; dropped?: number });
+    const gap = entries.findIndex((entry) => entry.dropped !== undefined);
+    const before = entries.slice(0, gap).map((entry) => entry.n);
+    const after = entries.slice(gap + 1).map((entry) => entry.n);
+    expect(before.length).toBeGreaterThan(100);
+    expect(before).toEqual([...before.keys()]);
+    expect(entries[gap]!.dropped).toBe(3000 - before.length);
+    expect(after).toEqual([3000, 3001, 3002, 3003, 3004, 3005, 3006, 3007, 3008, 3009]);
+  });
+
   it('does not hold requests up while nothing reads the log, and loses nothing once it is read', async () => {
     // The requests' lines are many times what the pipe holds: a server writing each line as it
     // goes would stop at the first full pipe, and never say it was done.

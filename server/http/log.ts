@@ -1,15 +1,128 @@
 // One log line per request: method, path without its query, status and time. Queries, bodies,
 // cookies and headers carry mobile numbers, passwords, codes and session tokens, so the
 // serializers below never look at them.
+
+import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
-import pino from 'pino';
 
 /**
  * Most log text held in memory while standard output is not taking it (a log reader that has
  * stalled); past this, new lines are dropped rather than the server growing without bound.
  */
 export const LOG_BUFFER_BYTES = 16 * 1024 * 1024;
+/** How soon a write that standard output refused (a full pipe) is tried again. */
+const RETRY_MS = 20;
+/** The longest a process that is ending waits for a stalled reader to take the last lines. */
+const EXIT_WAIT_MS = 10_000;
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Log lines written to a descriptor without ever waiting on it. Node leaves standard output
+ * non-blocking when it is a pipe, so a full pipe refuses the write (EAGAIN) instead of holding
+ * the event loop: what it refused is kept, in order, and tried again shortly. The writes are
+ * made here, on the main thread, so that what has not been written is always known: a write
+ * handed to a thread of the pool and refused there was held where the process's last flush
+ * could not see it, and its lines were lost when the process ended.
+ */
+export class LogOutput {
+  readonly #fd: number;
+  readonly #most: number;
+  /** Text not yet written, in order; `#head` is the part of a write the descriptor took only partly. */
+  #lines: string[] = [];
+  #head: Buffer | null = null;
+  #held = 0;
+  #dropped = 0;
+  #scheduled = false;
+  #retry: NodeJS.Timeout | null = null;
+  #closed = false;
+
+  /** `most`: the text held at most; the lines past it are dropped, and a line says how many. */
+  constructor(fd: number, most = LOG_BUFFER_BYTES) {
+    this.#fd = fd;
+    this.#most = most;
+  }
+
+  write(line: string): void {
+    if (this.#closed) return;
+    if (this.#held + line.length > this.#most) {
+      this.#dropped++;
+      return;
+    }
+    this.#noteDropped();
+    this.#lines.push(line);
+    this.#held += line.length;
+    // The lines of one turn of the event loop leave in one write.
+    if (!this.#scheduled && !this.#retry) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        this.#drain();
+      });
+    }
+  }
+
+  /** Writes all that is held, waiting for a reader that is slow; for a process that is ending. */
+  flushSync(): void {
+    this.#noteDropped();
+    const deadline = Date.now() + EXIT_WAIT_MS;
+    while (!this.#writeWhatFits() && Date.now() < deadline) Atomics.wait(sleeper, 0, 0, RETRY_MS);
+  }
+
+  /** A line in the place of those dropped, saying how many there were. */
+  #noteDropped(): void {
+    if (this.#dropped === 0) return;
+    const note = { level: 40, time: Date.now(), pid: process.pid, dropped: this.#dropped };
+    const line = `${JSON.stringify({ ...note, msg: 'log lines dropped: output was not taken' })}\n`;
+    this.#lines.push(line);
+    this.#held += line.length;
+    this.#dropped = 0;
+  }
+
+  #drain(): void {
+    if (this.#writeWhatFits() || this.#retry) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      this.#drain();
+    }, RETRY_MS);
+    // Nothing else to do need not keep the process: it writes what is left as it exits.
+    this.#retry.unref();
+  }
+
+  /** Writes what the descriptor takes now; true once nothing is held. */
+  #writeWhatFits(): boolean {
+    for (;;) {
+      if (!this.#head) {
+        if (this.#lines.length === 0) return true;
+        this.#head = Buffer.from(this.#lines.join(''));
+        this.#lines = [];
+        this.#held = this.#head.length;
+      }
+      let written: number;
+      try {
+        written = fs.writeSync(this.#fd, this.#head);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return false;
+        // The reader is gone (EPIPE) or the descriptor is unusable: there is nowhere to log to.
+        this.#closed = true;
+        this.#lines = [];
+        this.#head = null;
+        this.#held = 0;
+        return true;
+      }
+      this.#held -= written;
+      if (written < this.#head.length) {
+        this.#head = this.#head.subarray(written);
+        return false;
+      }
+      this.#head = null;
+    }
+  }
+}
+
+const outputs = new Set<LogOutput>();
+let exitHook = false;
 
 /**
  * Standard output, written in the background, so a slow reader of the log never holds a
@@ -17,8 +130,18 @@ export const LOG_BUFFER_BYTES = 16 * 1024 * 1024;
  * uncaught error, the server's own stop on SIGTERM or SIGINT); only a hard kill (or power loss)
  * can take the last lines with it. The orders and payments themselves are in the database.
  */
-export function standardOutput(): { write(line: string): void } {
-  return pino.destination({ dest: 1, sync: false, maxLength: LOG_BUFFER_BYTES });
+export function standardOutput(): LogOutput {
+  // Node makes standard output non-blocking as it opens it, when it is a pipe or a terminal.
+  void process.stdout;
+  const output = new LogOutput(1);
+  outputs.add(output);
+  if (!exitHook) {
+    exitHook = true;
+    process.on('exit', () => {
+      for (const o of outputs) o.flushSync();
+    });
+  }
+  return output;
 }
 
 export function pathOf(url: string): string {
