@@ -75,6 +75,11 @@ export interface PostgresExtras {
   listen(changed: (table: string) => void, reconnected: () => void): Promise<() => Promise<void>>;
   /** The schema the tables live in. */
   readonly schema: string;
+  /**
+   * Runs `work` with no deadline on its statements' answers (schema steps, which may build an
+   * index over a large table, or wait for another process's).
+   */
+  unhurried<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export const DB_FILE = 'orvana.sqlite';

@@ -87,6 +87,13 @@ async function appliedOf(tx: Tx, feature: string): Promise<Set<number>> {
  * has a feature's tables with their starting data or has neither. Returns the steps it ran.
  */
 export async function runMigrations(db: Db, features: readonly MigratingFeature[]): Promise<string[]> {
+  // A step takes as long as it takes; on PostgreSQL no answer deadline cuts it (or the wait for
+  // another process's) short.
+  const run = () => migrate(db, features);
+  return db.postgres ? db.postgres.unhurried(run) : run();
+}
+
+async function migrate(db: Db, features: readonly MigratingFeature[]): Promise<string[]> {
   const ran: string[] = [];
   for (const feature of features) {
     const done = await locked(db, (tx) => appliedOf(tx, feature.name));

@@ -3,7 +3,8 @@ import net from 'node:net';
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Db, Query, Tx } from './database.ts';
-import { DatabaseUnavailable, openPostgres, type PoolOptions } from './postgres.ts';
+import { runMigrations } from './migrate.ts';
+import { changeChannel, DatabaseUnavailable, openPostgres, type PoolOptions } from './postgres.ts';
 import { openTestPostgres } from './test-postgres.ts';
 
 interface CounterTables {
@@ -129,6 +130,114 @@ describe('PostgreSQL that cannot be reached', () => {
     onTestFinished(() => db.close());
     await expect(one(db.query)).rejects.toBeInstanceOf(DatabaseUnavailable);
     await expect(db.write(async (tx) => one(tx))).rejects.toBeInstanceOf(DatabaseUnavailable);
+  });
+});
+
+/**
+ * A relay to the test's PostgreSQL that can fall silent: its connections stay open and carry
+ * nothing either way, as when the database's machine is gone and nothing tells its peers.
+ * `replace` puts a database back at the address for new connections (a replica taking over);
+ * the connections caught in the silence stay in it.
+ */
+async function silenceableRelay(): Promise<{ url: string; silence(): void; replace(): void }> {
+  const target = new URL(url!);
+  const sockets = new Set<net.Socket>();
+  const silent = new Set<net.Socket>();
+  let down = false;
+  const relay = net.createServer((client) => {
+    sockets.add(client);
+    client.on('error', () => {});
+    if (down) {
+      silent.add(client);
+      return;
+    }
+    const server = net.connect(Number(target.port || 5432), target.hostname);
+    sockets.add(server);
+    server.on('error', () => {});
+    client.on('data', (data) => void (silent.has(client) || server.write(data)));
+    server.on('data', (data) => void (silent.has(client) || client.write(data)));
+    client.on('close', () => server.destroy());
+    server.on('close', () => void (silent.has(client) || client.destroy()));
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  onTestFinished(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => relay.close(resolve));
+  });
+  const { port } = relay.address() as net.AddressInfo;
+  const address = new URL(url!);
+  address.hostname = '127.0.0.1';
+  address.port = String(port);
+  return {
+    url: address.toString(),
+    silence() {
+      down = true;
+      for (const socket of sockets) silent.add(socket);
+    },
+    replace() {
+      down = false;
+    },
+  };
+}
+
+describe.skipIf(!url)('PostgreSQL gone silent', () => {
+  const ANSWER_MS = 300;
+
+  it('refuses the statements caught on its connections, drops them, and is whole once a database answers again', async () => {
+    const relay = silenceableRelay();
+    const db = openPostgres({
+      url: (await relay).url,
+      pool: { connections: 2, queue: 10, waitMs: 60_000 },
+      answerMs: ANSWER_MS,
+    });
+    onTestFinished(() => db.close());
+    // Both connections made and idle in the pool.
+    expect(await Promise.all([one(db.query), one(db.query)])).toEqual([1, 1]);
+    (await relay).silence();
+    const caught = await Promise.allSettled([one(db.query), db.write(async (tx) => one(tx))]);
+    for (const refused of caught) {
+      expect(refused.status).toBe('rejected');
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
+    }
+    (await relay).replace();
+    // Neither connection still holds a place: twice the pool's size of work is served.
+    expect(await Promise.all(Array.from({ length: 4 }, () => one(db.query)))).toEqual([1, 1, 1, 1]);
+    expect(await Promise.all(Array.from({ length: 4 }, () => db.write(async (tx) => one(tx))))).toEqual([
+      1, 1, 1, 1,
+    ]);
+  });
+
+  it('listens again once its listening connection falls silent, and says changes may have been missed', async () => {
+    const relay = await silenceableRelay();
+    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
+    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    const direct = openPostgres({ url: url! });
+    onTestFinished(() => direct.close());
+    const heard: string[] = [];
+    let listened = 0;
+    await db.postgres!.listen(
+      (table) => heard.push(table),
+      () => listened++,
+    );
+    expect(listened).toBe(1);
+    relay.silence();
+    relay.replace();
+    await until(() => listened === 2);
+    await sql`SELECT pg_notify(${changeChannel(schema)}, 'services')`.execute(direct.query);
+    await until(() => heard.includes('services'));
+  });
+
+  it('leaves schema steps, and what is run unhurried, all the time they take', async () => {
+    const { schema } = await database();
+    const db = openPostgres({ url: url!, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    const slow = () => sql`SELECT pg_sleep(${(3 * ANSWER_MS) / 1000})`.execute(db.query);
+    await expect(slow()).rejects.toBeInstanceOf(DatabaseUnavailable);
+    await expect(db.postgres!.unhurried(async () => (await slow()).rows.length)).resolves.toBe(1);
+    const steps = [`SELECT pg_sleep(${(3 * ANSWER_MS) / 1000})`, 'CREATE TABLE slow_step (id integer)'];
+    expect(await runMigrations(db, [{ name: 'slow', migrations: steps }])).toEqual(['slow@1', 'slow@2']);
+    expect(await one(db.query)).toBe(1);
   });
 });
 

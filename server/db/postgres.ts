@@ -9,6 +9,7 @@
 // DatabaseUnavailable (a 503), as is every request while the server cannot be reached. The pool
 // opens new connections by itself once the server is back.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Writable } from 'node:stream';
 import {
   CompiledQuery,
@@ -39,11 +40,26 @@ export interface PoolOptions {
 
 export const DEFAULT_POOL: PoolOptions = { connections: 10, queue: 2000, waitMs: 5000 };
 
+/**
+ * How long a statement may go unanswered before its connection is taken for lost. A database
+ * whose machine went away, or a network that dropped it, closes nothing: a statement sent into
+ * that silence waits as long as TCP keeps trying (a quarter of an hour), or for ever once the
+ * other side had taken it, and every connection caught so holds a place of the pool: a process
+ * whose connections were all caught would refuse every request long after a database answered
+ * at the address again (a replica taking over). The statements of a request are small: one of them
+ * unanswered this long is answered as the database out of reach, and its connection is dropped.
+ * The listening connection, which sends nothing of its own, is asked as often whether it is
+ * still heard (see `listen`).
+ */
+export const ANSWER_MS = 10_000;
+
 export interface PostgresOptions {
   readonly url: string;
   /** The schema to keep the tables in (tests take one each); the URL's default otherwise. */
   readonly schema?: string;
   readonly pool?: PoolOptions;
+  /** How long a statement may go unanswered (ANSWER_MS); tests take a shorter one. */
+  readonly answerMs?: number;
 }
 
 // Error codes that mean the server is not there (or going away), not that the statement is wrong.
@@ -72,8 +88,10 @@ function codeOf(error: unknown): string | undefined {
 }
 
 // What pg says, without a code, of a connection that went or never came.
+// ("Query read timeout": a statement went unanswered past its deadline, and pg dropped its
+// connection.)
 const LOST =
-  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection ended)/;
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection ended|Query read timeout)/;
 
 /** Whether an error says the database could not be reached rather than that a statement failed. */
 export function isUnreachable(error: unknown): boolean {
@@ -197,8 +215,17 @@ const BEGIN_SERIALIZABLE = CompiledQuery.raw('start transaction isolation level 
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
+/** The socket of a pg client (not part of pg's types). */
+function streamOf(client: pg.ClientBase): Writable | undefined {
+  return (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+}
+
+// Work whose statements may take as long as they take (a schema step building an index over a
+// large table, or waiting for another process's step): no answer deadline applies inside it.
+const unhurried = new AsyncLocalStorage<true>();
+
 /** A pg pool behind the gate: Kysely asks it for a client per statement or transaction. */
-function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
+function gatedPool(pool: pg.Pool, gate: Gate, answerMs: number): PostgresPool {
   const watched = new WeakSet<pg.PoolClient>();
   const broken = new WeakSet<pg.PoolClient>();
   return {
@@ -219,13 +246,19 @@ function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
         client.on('error', () => broken.add(client));
         // Kysely keeps one connection object per client, so the client itself is wrapped, once.
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
-        const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+        const stream = streamOf(client);
         (client as { query: unknown }).query = async (text: unknown, values: unknown) => {
           if (stream) corkForThisTurn(stream);
           try {
             const name =
               typeof text === 'string' && Array.isArray(values) ? statementName(text, values) : null;
-            return await (name === null ? query(text, values) : query({ name, text, values }));
+            // pg answers a statement past its deadline with an error and, the statement being
+            // sent already, ends the connection: the statements behind it fail as well.
+            const query_timeout = unhurried.getStore() ? undefined : answerMs;
+            if (typeof text !== 'string') return await query(text, values);
+            return await query(
+              name === null ? { text, values, query_timeout } : { name, text, values, query_timeout },
+            );
           } catch (error) {
             if (isUnreachable(error)) broken.add(client);
             throw translated(error);
@@ -240,9 +273,10 @@ function gatedPool(pool: pg.Pool, gate: Gate): PostgresPool {
         released = true;
         gate.leave();
         // A client that lost its server, or is still inside a transaction (one whose ROLLBACK
-        // failed), is not given back to the pool for the next request.
+        // failed), is not given back to the pool for the next request. (Kysely says `false` of
+        // one it found nothing wrong with, which the pool would take back as it is.)
         const unusable = broken.has(client) || client.getTransactionStatus() !== 'I';
-        release(error ?? (unusable ? true : undefined));
+        release(error || unusable || undefined);
       };
       return client as unknown as PostgresPoolClient;
     },
@@ -267,6 +301,7 @@ async function retried<T>(attempt: () => Promise<T>): Promise<T> {
 
 export function openPostgres(options: PostgresOptions): Db {
   const limits = options.pool ?? DEFAULT_POOL;
+  const answerMs = options.answerMs ?? ANSWER_MS;
   const split = splitUrl(options.url);
   const schema = options.schema ?? split.schema ?? 'public';
   if (!IDENTIFIER.test(schema)) throw new Error(`not a schema name: ${schema}`);
@@ -286,7 +321,7 @@ export function openPostgres(options: PostgresOptions): Db {
   pool.on('error', () => {});
   // The gate holds no more than the pool has connections, so the pool itself never queues.
   const gate = new Gate(limits.connections, limits.queue, limits.waitMs);
-  const dialect = new PostgresDialect({ pool: gatedPool(pool, gate) });
+  const dialect = new PostgresDialect({ pool: gatedPool(pool, gate, answerMs) });
   const query = new Kysely<Tables>({ dialect });
   const executor = query.getExecutor();
   const driver = dialect.createDriver();
@@ -328,6 +363,7 @@ export function openPostgres(options: PostgresOptions): Db {
 
   const extras: PostgresExtras = {
     schema,
+    unhurried: (work) => unhurried.run(true, work),
     async listen(changed, reconnected) {
       const channel = changeChannel(schema);
       let stopped = false;
@@ -340,13 +376,16 @@ export function openPostgres(options: PostgresOptions): Db {
       };
       async function subscribe(): Promise<void> {
         if (stopped) return;
-        const next = new pg.Client({ ...settings, types } as pg.ClientConfig);
+        const next = new pg.Client({ ...settings, types, query_timeout: answerMs } as pg.ClientConfig);
         next.on('notification', (message) => {
           if (message.channel === channel && message.payload) changed(message.payload);
         });
-        // The connection went (a restart): listen again, and say that changes may have been missed.
+        let beat: NodeJS.Timeout | undefined;
+        // The connection went (a restart, or silence): listen again, and say that changes may
+        // have been missed.
         next.on('error', () => {});
         next.on('end', () => {
+          clearInterval(beat);
           if (client === next) client = null;
           if (!stopped) schedule(200);
         });
@@ -354,6 +393,13 @@ export function openPostgres(options: PostgresOptions): Db {
           await next.connect();
           await next.query(`listen "${channel}"`);
           client = next;
+          // Only notifications come over this connection, and silence is what a lost database
+          // sounds like: it is asked something now and then, and a question unanswered past the
+          // deadline ends it (pg ends a connection whose statement timed out; this makes sure).
+          beat = setInterval(() => {
+            next.query('select 1').catch(() => streamOf(next)?.destroy());
+          }, answerMs);
+          beat.unref();
           reconnected();
         } catch {
           next.end().catch(() => {});
@@ -365,7 +411,12 @@ export function openPostgres(options: PostgresOptions): Db {
         stopped = true;
         clearTimeout(retry);
         stopListening.delete(stop);
-        await client?.end().catch(() => {});
+        const last = client;
+        if (!last) return;
+        // A database gone silent never answers the goodbye: the connection is closed regardless.
+        const cut = setTimeout(() => streamOf(last)?.destroy(), answerMs);
+        await last.end().catch(() => {});
+        clearTimeout(cut);
       };
       stopListening.add(stop);
       return stop;

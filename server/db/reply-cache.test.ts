@@ -56,7 +56,7 @@ function listened(db: Db): Tested {
   const wrapped: Db = {
     ...db,
     postgres: {
-      schema: extras.schema,
+      ...extras,
       listen: (changed, reconnected) =>
         extras.listen((table) => {
           changed(table);
