@@ -187,12 +187,12 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
     const relay = silenceableRelay();
     const db = openPostgres({
       url: (await relay).url,
-      pool: { connections: 2, queue: 10, waitMs: 60_000 },
+      pool: { connections: 3, queue: 10, waitMs: 60_000 },
       answerMs: ANSWER_MS,
     });
     onTestFinished(() => db.close());
-    // Both connections made and idle in the pool.
-    expect(await Promise.all([one(db.query), one(db.query)])).toEqual([1, 1]);
+    // Three connections made and idle in the pool; two are caught in the silence, one waits.
+    expect(await Promise.all([one(db.query), one(db.query), one(db.query)])).toEqual([1, 1, 1]);
     (await relay).silence();
     const caught = await Promise.allSettled([one(db.query), db.write(async (tx) => one(tx))]);
     for (const refused of caught) {
@@ -200,11 +200,15 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
       expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseUnavailable);
     }
     (await relay).replace();
-    // Neither connection still holds a place: twice the pool's size of work is served.
-    expect(await Promise.all(Array.from({ length: 4 }, () => one(db.query)))).toEqual([1, 1, 1, 1]);
-    expect(await Promise.all(Array.from({ length: 4 }, () => db.write(async (tx) => one(tx))))).toEqual([
-      1, 1, 1, 1,
+    // None of the three is used again, the one that waited neither: twice the pool's size of
+    // work is served, none of it refused.
+    const after = await Promise.allSettled([
+      ...Array.from({ length: 6 }, () => one(db.query)),
+      ...Array.from({ length: 6 }, () => db.write(async (tx) => one(tx))),
     ]);
+    expect(after.map((settled) => (settled.status === 'fulfilled' ? settled.value : settled.reason))).toEqual(
+      Array(12).fill(1),
+    );
   });
 
   it('listens again once its listening connection falls silent, and says changes may have been missed', async () => {

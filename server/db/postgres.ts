@@ -87,11 +87,13 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// What pg says of a statement unanswered past its deadline (it drops the connection).
+const SILENT = 'Query read timeout';
+
 // What pg says, without a code, of a connection that went or never came.
-// ("Query read timeout": a statement went unanswered past its deadline, and pg dropped its
-// connection.)
-const LOST =
-  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection ended|Query read timeout)/;
+const LOST = new RegExp(
+  `^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection ended|${SILENT})`,
+);
 
 /** Whether an error says the database could not be reached rather than that a statement failed. */
 export function isUnreachable(error: unknown): boolean {
@@ -228,22 +230,38 @@ const unhurried = new AsyncLocalStorage<true>();
 function gatedPool(pool: pg.Pool, gate: Gate, answerMs: number): PostgresPool {
   const watched = new WeakSet<pg.PoolClient>();
   const broken = new WeakSet<pg.PoolClient>();
+  // The clients waiting in the pool. When a statement finds the database silent, these were
+  // opened to the same one and are cut as well, so that the requests after it is answering
+  // again do not each wait out a deadline on one of them; the pool opens new ones.
+  const idle = new Set<pg.PoolClient>();
+  // Cut, but perhaps not yet heard by the pool to be gone: never handed out again.
+  const cut = new WeakSet<pg.PoolClient>();
+  const cutIdle = () => {
+    for (const client of idle) {
+      cut.add(client);
+      streamOf(client)?.destroy();
+    }
+    idle.clear();
+  };
   return {
     async connect(): Promise<PostgresPoolClient> {
       await gate.enter();
       let client: pg.PoolClient;
       try {
-        client = await pool.connect();
+        for (client = await pool.connect(); cut.has(client); client = await pool.connect())
+          client.release(true);
       } catch (error) {
         gate.leave();
         throw translated(error);
       }
+      idle.delete(client);
       if (!watched.has(client)) {
         watched.add(client);
         // The pool listens for errors of idle clients only: one that loses its server while a
         // transaction holds it (between two statements) would otherwise end the process. Its
         // next statement fails, and it is not given back.
         client.on('error', () => broken.add(client));
+        client.on('end', () => idle.delete(client));
         // Kysely keeps one connection object per client, so the client itself is wrapped, once.
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
         const stream = streamOf(client);
@@ -261,6 +279,7 @@ function gatedPool(pool: pg.Pool, gate: Gate, answerMs: number): PostgresPool {
             );
           } catch (error) {
             if (isUnreachable(error)) broken.add(client);
+            if (error instanceof Error && error.message === SILENT) cutIdle();
             throw translated(error);
           }
         };
@@ -276,6 +295,7 @@ function gatedPool(pool: pg.Pool, gate: Gate, answerMs: number): PostgresPool {
         // failed), is not given back to the pool for the next request. (Kysely says `false` of
         // one it found nothing wrong with, which the pool would take back as it is.)
         const unusable = broken.has(client) || client.getTransactionStatus() !== 'I';
+        if (!error && !unusable) idle.add(client);
         release(error || unusable || undefined);
       };
       return client as unknown as PostgresPoolClient;
