@@ -156,7 +156,8 @@ async function silenceableRelay(): Promise<{ url: string; silence(): void; repla
     server.on('error', () => {});
     client.on('data', (data) => void (silent.has(client) || server.write(data)));
     server.on('data', (data) => void (silent.has(client) || client.write(data)));
-    client.on('close', () => server.destroy());
+    // Nothing of a silent connection reaches the other side, its end neither.
+    client.on('close', () => void (silent.has(client) || server.destroy()));
     server.on('close', () => void (silent.has(client) || client.destroy()));
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
@@ -230,6 +231,28 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
     await until(() => listened === 2);
     await sql`SELECT pg_notify(${changeChannel(schema)}, 'services')`.execute(direct.query);
     await until(() => heard.includes('services'));
+  });
+
+  it('has the database end a transaction whose process fell silent, so that what it held is free again', async () => {
+    const relay = await silenceableRelay();
+    const { db: other, schema } = await database();
+    const lost = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => lost.close());
+    const key = { space: 1, key: randomInt(1, 2 ** 31 - 1) };
+    let held = false;
+    const holding = lost.writeLocked([key], async (tx) => {
+      await one(tx);
+      held = true;
+      await new Promise((resolve) => setTimeout(resolve, 5 * ANSWER_MS));
+      return one(tx);
+    });
+    holding.catch(() => {});
+    await until(() => held);
+    relay.silence();
+    // Another process takes the lock once the database has ended the silent one's transaction
+    // (without that, it waited until its own deadline, and was refused).
+    expect(await other.writeLocked([key], async (tx) => one(tx))).toBe(1);
+    await expect(holding).rejects.toBeInstanceOf(DatabaseUnavailable);
   });
 
   it('leaves schema steps, and what is run unhurried, all the time they take', async () => {

@@ -80,6 +80,7 @@ const UNREACHABLE = new Set([
   '08003',
   '08006',
   '53300', // too_many_connections
+  '25P03', // idle_in_transaction_session_timeout: the server ended a transaction left waiting
 ]);
 
 function codeOf(error: unknown): string | undefined {
@@ -331,7 +332,10 @@ export function openPostgres(options: PostgresOptions): Db {
     idleTimeoutMillis: 60_000,
     connectionTimeoutMillis: 5000,
     application_name: 'orvana',
-    options: `-c search_path=${schema}`,
+    // The other side of the deadline: a transaction whose process stopped talking mid-way (its
+    // machine lost) is ended by the server, which would otherwise keep its locks (an account's
+    // bookings, an order's payment) for as long as TCP takes to notice, hours.
+    options: `-c search_path=${schema} -c idle_in_transaction_session_timeout=${answerMs}`,
     types,
     pipeline: true,
   };
