@@ -1,6 +1,7 @@
 // WORKERS=2: real server processes on one port over one database: the SQLite file, or
 // PostgreSQL when ORVANA_TEST_DATABASE_URL is set.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -322,4 +323,31 @@ describe('WORKERS=2', () => {
     );
     expect(refusal.match(/Orvana cannot start/g)).toHaveLength(1);
   }, 30_000);
+});
+
+describe('a database that cannot be reached at start', () => {
+  // Needs no PostgreSQL: the address names a port nothing listens on.
+  it.each(['1', '2'])(
+    'is refused in one line, with WORKERS=%s',
+    async (workers) => {
+      const port = await new Promise<number>((resolve) => {
+        const probe = net.createServer();
+        probe.listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as net.AddressInfo;
+          probe.close(() => resolve(port));
+        });
+      });
+      const refusal = await startServer({
+        WORKERS: workers,
+        DATABASE_URL: `postgres://orvana@127.0.0.1:${port}/orvana`,
+      }).then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      expect(refusal).toMatch(/Orvana cannot start: the database cannot be reached\. Check DATABASE_URL/);
+      expect(refusal.match(/Orvana cannot start/g)).toHaveLength(1);
+      expect(refusal).not.toMatch(/\n\s+at /);
+    },
+    30_000,
+  );
 });

@@ -7,10 +7,19 @@ import { superviseWorkers } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
+import { DatabaseUnavailable } from './db/postgres.ts';
 
 function cannotStart(message: string): never {
   process.stderr.write(`Orvana cannot start: ${message}\n`);
   process.exit(1);
+}
+
+/** What keeps the server from starting that the operator can mend, said in a line, else nothing. */
+function refusalOf(error: unknown): string | null {
+  if (error instanceof MigrationError) return error.message;
+  if (error instanceof DatabaseUnavailable)
+    return 'the database cannot be reached. Check DATABASE_URL and that PostgreSQL is running.';
+  return null;
 }
 
 async function main(): Promise<void> {
@@ -28,7 +37,8 @@ async function main(): Promise<void> {
     try {
       await superviseWorkers(config, announce);
     } catch (error) {
-      if (error instanceof MigrationError) cannotStart(error.message);
+      const refusal = refusalOf(error);
+      if (refusal !== null) cannotStart(refusal);
       throw error;
     }
     return;
@@ -42,7 +52,8 @@ async function main(): Promise<void> {
     app = await buildApp({ config, db, logger: true, ...(distDir ? { distDir } : {}) });
   } catch (error) {
     await db.close();
-    if (error instanceof MigrationError) cannotStart(error.message);
+    const refusal = refusalOf(error);
+    if (refusal !== null) cannotStart(refusal);
     throw error;
   }
 
