@@ -94,6 +94,25 @@ describe('request log on standard output', () => {
     return ['--import', 'tsx', '--input-type=module', '-e', script];
   }
 
+  /**
+   * Starts `serving(end)` with its log on a pipe nobody reads yet (paused too, if asked), and
+   * waits until it says on standard error that it has served (`end` writes "served").
+   */
+  async function served(end: string, { paused }: { paused: boolean }) {
+    const child = spawn(process.execPath, serving(end), { stdio: ['ignore', 'pipe', 'pipe'] });
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    if (paused) child.stdout.pause();
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (String(chunk).includes('served')) resolve();
+      });
+      child.once('exit', () => reject(new Error('exited before serving')));
+    });
+    return child;
+  }
+
   function expectEveryLine(stdout: string): void {
     const lines = stdout.split('\n').filter((line) => line !== '');
     const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'request');
@@ -116,19 +135,7 @@ describe('request log on standard output', () => {
     // for now; the process ends a moment later. The lines refused must be written on the way
     // out, once the reader takes them.
     const end = "setTimeout(() => { process.stderr.write('served\\n'); process.exit(3); }, 50);";
-    const child = spawn(process.execPath, serving(end), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    onTestFinished(() => {
-      child.kill('SIGKILL');
-    });
-    child.stdout.pause();
-    await new Promise<void>((resolve, reject) => {
-      child.stderr.on('data', (chunk: Buffer) => {
-        if (String(chunk).includes('served')) resolve();
-      });
-      child.once('exit', () => reject(new Error('exited before serving')));
-    });
+    const child = await served(end, { paused: true });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.stdout.resume();
@@ -170,18 +177,7 @@ describe('request log on standard output', () => {
   it('does not hold requests up while nothing reads the log, and loses nothing once it is read', async () => {
     // The requests' lines are many times what the pipe holds: a server writing each line as it
     // goes would stop at the first full pipe, and never say it was done.
-    const child = spawn(process.execPath, serving("process.stderr.write('served\\n');"), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    onTestFinished(() => {
-      child.kill('SIGKILL');
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.stderr.on('data', (chunk: Buffer) => {
-        if (String(chunk).includes('served')) resolve();
-      });
-      child.once('exit', () => reject(new Error('exited before serving')));
-    });
+    const child = await served("process.stderr.write('served\\n');", { paused: false });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     const code = await new Promise((resolve) => child.once('close', resolve));
