@@ -76,8 +76,9 @@ export interface PostgresExtras {
   /** The schema the tables live in. */
   readonly schema: string;
   /**
-   * Runs `work` with no deadline on its statements' answers (schema steps, which may build an
-   * index over a large table, or wait for another process's).
+   * Runs `work` with no deadline on the answers to any statement sent meanwhile (schema steps,
+   * which may build an index over a large table, or wait for another process's; they run
+   * before any request is served).
    */
   unhurried<T>(work: () => Promise<T>): Promise<T>;
 }

@@ -9,7 +9,6 @@
 // DatabaseUnavailable (a 503), as is every request while the server cannot be reached. The pool
 // opens new connections by itself once the server is back.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Writable } from 'node:stream';
 import {
   CompiledQuery,
@@ -223,12 +222,8 @@ function streamOf(client: pg.ClientBase): Writable | undefined {
   return (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
 }
 
-// Work whose statements may take as long as they take (a schema step building an index over a
-// large table, or waiting for another process's step): no answer deadline applies inside it.
-const unhurried = new AsyncLocalStorage<true>();
-
 /** A pg pool behind the gate: Kysely asks it for a client per statement or transaction. */
-function gatedPool(pool: pg.Pool, gate: Gate, answerMs: number): PostgresPool {
+function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined): PostgresPool {
   const watched = new WeakSet<pg.PoolClient>();
   const broken = new WeakSet<pg.PoolClient>();
   // The clients waiting in the pool. When a statement finds the database silent, these were
@@ -273,7 +268,7 @@ function gatedPool(pool: pg.Pool, gate: Gate, answerMs: number): PostgresPool {
               typeof text === 'string' && Array.isArray(values) ? statementName(text, values) : null;
             // pg answers a statement past its deadline with an error and, the statement being
             // sent already, ends the connection: the statements behind it fail as well.
-            const query_timeout = unhurried.getStore() ? undefined : answerMs;
+            const query_timeout = deadline();
             if (typeof text !== 'string') return await query(text, values);
             return await query(
               name === null ? { text, values, query_timeout } : { name, text, values, query_timeout },
@@ -323,6 +318,13 @@ async function retried<T>(attempt: () => Promise<T>): Promise<T> {
 export function openPostgres(options: PostgresOptions): Db {
   const limits = options.pool ?? DEFAULT_POOL;
   const answerMs = options.answerMs ?? ANSWER_MS;
+  // While work that may take as long as it takes is under way (schema steps, at start-up, before
+  // any request: a step building an index over a large table, or waiting for another process's
+  // step), no deadline applies. A count rather than a context that follows the work: Node's
+  // AsyncLocalStorage, once used, makes every promise of the process dearer (two to three times
+  // here), and nothing else runs beside the schema steps.
+  let unhurried = 0;
+  const deadline = () => (unhurried > 0 ? undefined : answerMs);
   const split = splitUrl(options.url);
   const schema = options.schema ?? split.schema ?? 'public';
   if (!IDENTIFIER.test(schema)) throw new Error(`not a schema name: ${schema}`);
@@ -345,7 +347,7 @@ export function openPostgres(options: PostgresOptions): Db {
   pool.on('error', () => {});
   // The gate holds no more than the pool has connections, so the pool itself never queues.
   const gate = new Gate(limits.connections, limits.queue, limits.waitMs);
-  const dialect = new PostgresDialect({ pool: gatedPool(pool, gate, answerMs) });
+  const dialect = new PostgresDialect({ pool: gatedPool(pool, gate, deadline) });
   const query = new Kysely<Tables>({ dialect });
   const executor = query.getExecutor();
   const driver = dialect.createDriver();
@@ -387,7 +389,14 @@ export function openPostgres(options: PostgresOptions): Db {
 
   const extras: PostgresExtras = {
     schema,
-    unhurried: (work) => unhurried.run(true, work),
+    async unhurried(work) {
+      unhurried++;
+      try {
+        return await work();
+      } finally {
+        unhurried--;
+      }
+    },
     async listen(changed, reconnected) {
       const channel = changeChannel(schema);
       let stopped = false;
