@@ -268,6 +268,20 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
   });
 });
 
+describe.skipIf(!url)('PostgreSQL that takes no writes for now', () => {
+  it('refuses a write to a database in read-only mode as out of reach, not as a failure', async () => {
+    // As a standby answers until a failover has promoted it.
+    const { db } = await database();
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
+    const write = db.write(async (tx) => {
+      await sql`SET TRANSACTION READ ONLY`.execute(tx);
+      await typed(tx).insertInto('counter').values({ id: 1, n: 1 }).execute();
+    });
+    await expect(write).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(await one(db.query)).toBe(1);
+  });
+});
+
 describe.skipIf(!url)('PostgreSQL addresses', () => {
   // The server's host in the address, or in its query as a socket address has it (no host part,
   // which URL parsers refuse): the schema named beside it holds either way, and the other

@@ -80,6 +80,9 @@ const UNREACHABLE = new Set([
   '08006',
   '53300', // too_many_connections
   '25P03', // idle_in_transaction_session_timeout: the server ended a transaction left waiting
+  // read_only_sql_transaction: a standby, reached while a failover is still promoting it (or an
+  // address that names one), refuses writes until it is the primary.
+  '25006',
 ]);
 
 function codeOf(error: unknown): string | undefined {
