@@ -136,29 +136,45 @@ describe('PostgreSQL that cannot be reached', () => {
 /**
  * A relay to the test's PostgreSQL that can fall silent: its connections stay open and carry
  * nothing either way, as when the database's machine is gone and nothing tells its peers.
- * `replace` puts a database back at the address for new connections (a replica taking over);
- * the connections caught in the silence stay in it.
+ * `replace` puts a database back at the address (a replica taking over): connections asked for
+ * meanwhile are made then, as a connection attempt's retries reach the new machine, while those
+ * caught in the silence stay in it. `accepted` and `open` count the connections asked for and
+ * those not closed yet.
  */
-async function silenceableRelay(): Promise<{ url: string; silence(): void; replace(): void }> {
+async function silenceableRelay() {
   const target = new URL(url!);
   const sockets = new Set<net.Socket>();
   const silent = new Set<net.Socket>();
+  const waiting: (() => void)[] = [];
   let down = false;
-  const relay = net.createServer((client) => {
-    sockets.add(client);
-    client.on('error', () => {});
-    if (down) {
-      silent.add(client);
-      return;
-    }
+  let accepted = 0;
+  let open = 0;
+  const through = (client: net.Socket, early: Buffer[]) => {
     const server = net.connect(Number(target.port || 5432), target.hostname);
     sockets.add(server);
     server.on('error', () => {});
+    for (const data of early) server.write(data);
     client.on('data', (data) => void (silent.has(client) || server.write(data)));
     server.on('data', (data) => void (silent.has(client) || client.write(data)));
     // Nothing of a silent connection reaches the other side, its end neither.
     client.on('close', () => void (silent.has(client) || server.destroy()));
     server.on('close', () => void (silent.has(client) || client.destroy()));
+  };
+  const relay = net.createServer((client) => {
+    sockets.add(client);
+    accepted++;
+    open++;
+    client.on('close', () => open--);
+    client.on('error', () => {});
+    if (!down) return through(client, []);
+    // Held until a database is back at the address, what the client sends kept for it.
+    const early: Buffer[] = [];
+    const keep = (data: Buffer) => early.push(data);
+    client.on('data', keep);
+    waiting.push(() => {
+      client.off('data', keep);
+      if (!client.destroyed) through(client, early);
+    });
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   onTestFinished(async () => {
@@ -171,12 +187,19 @@ async function silenceableRelay(): Promise<{ url: string; silence(): void; repla
   address.port = String(port);
   return {
     url: address.toString(),
+    get accepted() {
+      return accepted;
+    },
+    get open() {
+      return open;
+    },
     silence() {
       down = true;
       for (const socket of sockets) silent.add(socket);
     },
     replace() {
       down = false;
+      for (const go of waiting.splice(0)) go();
     },
   };
 }
@@ -231,6 +254,27 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
     await until(() => listened === 2);
     await sql`SELECT pg_notify(${changeChannel(schema)}, 'services')`.execute(direct.query);
     await until(() => heard.includes('services'));
+  });
+
+  it('stops for good when stopped while listening again after a silence', async () => {
+    const relay = await silenceableRelay();
+    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
+    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    let listened = 0;
+    const stop = await db.postgres!.listen(
+      () => {},
+      () => listened++,
+    );
+    const before = relay.accepted;
+    relay.silence();
+    // The silence is found out, and the connection asked for again waits for a database.
+    await until(() => relay.accepted > before);
+    await stop();
+    relay.replace();
+    // That connection is made now, and must not stay to listen: no connection is left open.
+    await until(() => relay.open === 0);
+    expect(listened).toBe(1);
   });
 
   it('has the database end a transaction whose process fell silent, so that what it held is free again', async () => {

@@ -428,6 +428,11 @@ export function openPostgres(options: PostgresOptions): Db {
         try {
           await next.connect();
           await next.query(`listen "${channel}"`);
+          // Stopped while this connection was being made (listening again after a drop).
+          if (stopped) {
+            await next.end();
+            return;
+          }
           client = next;
           // Only notifications come over this connection, and silence is what a lost database
           // sounds like: it is asked something now and then, and a question unanswered past the
