@@ -256,6 +256,36 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
     await until(() => heard.includes('services'));
   });
 
+  it('listens for every watcher on one connection, open until the last of them stops', async () => {
+    const relay = await silenceableRelay();
+    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
+    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    const direct = openPostgres({ url: url! });
+    onTestFinished(() => direct.close());
+    const heard: string[][] = [[], []];
+    const stops = await Promise.all(
+      heard.map((into) =>
+        db.postgres!.listen(
+          (table) => into.push(table),
+          () => {},
+        ),
+      ),
+    );
+    expect(relay.accepted).toBe(1);
+    const notify = (table: string) =>
+      sql`SELECT pg_notify(${changeChannel(schema)}, ${table})`.execute(direct.query);
+    await notify('services');
+    await until(() => heard.every((into) => into.includes('services')));
+    await stops[0]!();
+    await notify('hospitals');
+    await until(() => heard[1]!.includes('hospitals'));
+    expect(heard[0]).toEqual(['services']);
+    expect(relay.open).toBe(1);
+    await stops[1]!();
+    await until(() => relay.open === 0);
+  });
+
   it('stops for good when stopped while listening again after a silence', async () => {
     const relay = await silenceableRelay();
     const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;

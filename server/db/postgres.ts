@@ -401,68 +401,91 @@ export function openPostgres(options: PostgresOptions): Db {
       }
     },
     async listen(changed, reconnected) {
-      const channel = changeChannel(schema);
-      let stopped = false;
-      let client: pg.Client | null = null;
-      let retry: NodeJS.Timeout | undefined;
-      const schedule = (ms: number) => {
-        clearTimeout(retry);
-        retry = setTimeout(subscribe, ms);
-        retry.unref();
-      };
-      async function subscribe(): Promise<void> {
-        if (stopped) return;
-        const next = new pg.Client({ ...settings, types, query_timeout: answerMs } as pg.ClientConfig);
-        next.on('notification', (message) => {
-          if (message.channel === channel && message.payload) changed(message.payload);
-        });
-        let beat: NodeJS.Timeout | undefined;
-        // The connection went (a restart, or silence): listen again, and say that changes may
-        // have been missed.
-        next.on('error', () => {});
-        next.on('end', () => {
-          clearInterval(beat);
-          if (client === next) client = null;
-          if (!stopped) schedule(200);
-        });
-        try {
-          await next.connect();
-          await next.query(`listen "${channel}"`);
-          // Stopped while this connection was being made (listening again after a drop).
-          if (stopped) {
-            await next.end();
-            return;
-          }
-          client = next;
-          // Only notifications come over this connection, and silence is what a lost database
-          // sounds like: it is asked something now and then, and a question unanswered past the
-          // deadline ends it (pg ends a connection whose statement timed out; this makes sure).
-          beat = setInterval(() => {
-            next.query('select 1').catch(() => streamOf(next)?.destroy());
-          }, answerMs);
-          beat.unref();
-          reconnected();
-        } catch {
-          next.end().catch(() => {});
-          if (!stopped) schedule(1000);
-        }
-      }
-      await subscribe();
+      const listener = { changed, reconnected };
+      listeners.add(listener);
+      // The first listener opens the connection; the others hear what it hears.
+      if (!listening) listening = subscription();
+      await listening.started;
       const stop = async () => {
+        if (!listeners.delete(listener)) return;
+        stopListening.delete(stop);
+        if (listeners.size > 0 || !listening) return;
+        const last = listening;
+        listening = null;
+        await last.stop();
+      };
+      stopListening.add(stop);
+      return stop;
+    },
+  };
+
+  // One connection per process listens for every watcher of the schema's changes (a
+  // connection each would hold as many of the database's connections for nothing).
+  const listeners = new Set<{ changed: (table: string) => void; reconnected: () => void }>();
+  let listening: { started: Promise<void>; stop: () => Promise<void> } | null = null;
+
+  function subscription(): { started: Promise<void>; stop: () => Promise<void> } {
+    const channel = changeChannel(schema);
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let retry: NodeJS.Timeout | undefined;
+    const schedule = (ms: number) => {
+      clearTimeout(retry);
+      retry = setTimeout(subscribe, ms);
+      retry.unref();
+    };
+    async function subscribe(): Promise<void> {
+      if (stopped) return;
+      const next = new pg.Client({ ...settings, types, query_timeout: answerMs } as pg.ClientConfig);
+      next.on('notification', (message) => {
+        if (message.channel !== channel || !message.payload) return;
+        for (const listener of listeners) listener.changed(message.payload);
+      });
+      let beat: NodeJS.Timeout | undefined;
+      // The connection went (a restart, or silence): listen again, and say that changes may
+      // have been missed.
+      next.on('error', () => {});
+      next.on('end', () => {
+        clearInterval(beat);
+        if (client === next) client = null;
+        if (!stopped) schedule(200);
+      });
+      try {
+        await next.connect();
+        await next.query(`listen "${channel}"`);
+        // Stopped while this connection was being made (listening again after a drop).
+        if (stopped) {
+          await next.end();
+          return;
+        }
+        client = next;
+        // Only notifications come over this connection, and silence is what a lost database
+        // sounds like: it is asked something now and then, and a question unanswered past the
+        // deadline ends it (pg ends a connection whose statement timed out; this makes sure).
+        beat = setInterval(() => {
+          next.query('select 1').catch(() => streamOf(next)?.destroy());
+        }, answerMs);
+        beat.unref();
+        for (const listener of listeners) listener.reconnected();
+      } catch {
+        next.end().catch(() => {});
+        if (!stopped) schedule(1000);
+      }
+    }
+    return {
+      started: subscribe(),
+      async stop() {
         stopped = true;
         clearTimeout(retry);
-        stopListening.delete(stop);
         const last = client;
         if (!last) return;
         // A database gone silent never answers the goodbye: the connection is closed regardless.
         const cut = setTimeout(() => streamOf(last)?.destroy(), answerMs);
         await last.end().catch(() => {});
         clearTimeout(cut);
-      };
-      stopListening.add(stop);
-      return stop;
-    },
-  };
+      },
+    };
+  }
 
   return {
     engine: 'postgres',
