@@ -207,6 +207,23 @@ async function silenceableRelay() {
 describe.skipIf(!url)('PostgreSQL gone silent', () => {
   const ANSWER_MS = 300;
 
+  /**
+   * A database reached through a relay, listened on in a schema of its own; `notify` sends a
+   * change of a table there from another connection.
+   */
+  async function listenedThroughRelay() {
+    const relay = await silenceableRelay();
+    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
+    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    const direct = openPostgres({ url: url! });
+    onTestFinished(() => direct.close());
+    const notify = async (table: string) => {
+      await sql`SELECT pg_notify(${changeChannel(schema)}, ${table})`.execute(direct.query);
+    };
+    return { relay, db, notify };
+  }
+
   it('refuses the statements caught on its connections, drops them, and is whole once a database answers again', async () => {
     const relay = silenceableRelay();
     const db = openPostgres({
@@ -236,12 +253,7 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
   });
 
   it('listens again once its listening connection falls silent, and says changes may have been missed', async () => {
-    const relay = await silenceableRelay();
-    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
-    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
-    onTestFinished(() => db.close());
-    const direct = openPostgres({ url: url! });
-    onTestFinished(() => direct.close());
+    const { relay, db, notify } = await listenedThroughRelay();
     const heard: string[] = [];
     let listened = 0;
     await db.postgres!.listen(
@@ -252,17 +264,12 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
     relay.silence();
     relay.replace();
     await until(() => listened === 2);
-    await sql`SELECT pg_notify(${changeChannel(schema)}, 'services')`.execute(direct.query);
+    await notify('services');
     await until(() => heard.includes('services'));
   });
 
   it('listens for every watcher on one connection, open until the last of them stops', async () => {
-    const relay = await silenceableRelay();
-    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
-    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
-    onTestFinished(() => db.close());
-    const direct = openPostgres({ url: url! });
-    onTestFinished(() => direct.close());
+    const { relay, db, notify } = await listenedThroughRelay();
     const heard: string[][] = [[], []];
     const stops = await Promise.all(
       heard.map((into) =>
@@ -273,8 +280,6 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
       ),
     );
     expect(relay.accepted).toBe(1);
-    const notify = (table: string) =>
-      sql`SELECT pg_notify(${changeChannel(schema)}, ${table})`.execute(direct.query);
     await notify('services');
     await until(() => heard.every((into) => into.includes('services')));
     await stops[0]!();
@@ -287,10 +292,7 @@ describe.skipIf(!url)('PostgreSQL gone silent', () => {
   });
 
   it('stops for good when stopped while listening again after a silence', async () => {
-    const relay = await silenceableRelay();
-    const schema = `t_listen_${process.pid}_${randomInt(1, 2 ** 31 - 1)}`;
-    const db = openPostgres({ url: relay.url, schema, answerMs: ANSWER_MS });
-    onTestFinished(() => db.close());
+    const { relay, db } = await listenedThroughRelay();
     let listened = 0;
     const stop = await db.postgres!.listen(
       () => {},
