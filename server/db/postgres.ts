@@ -233,11 +233,9 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
   // opened to the same one and are cut as well, so that the requests after it is answering
   // again do not each wait out a deadline on one of them; the pool opens new ones.
   const idle = new Set<pg.PoolClient>();
-  // Cut, but perhaps not yet heard by the pool to be gone: never handed out again.
-  const cut = new WeakSet<pg.PoolClient>();
   const cutIdle = () => {
     for (const client of idle) {
-      cut.add(client);
+      broken.add(client);
       streamOf(client)?.destroy();
     }
     idle.clear();
@@ -247,7 +245,9 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
       await gate.enter();
       let client: pg.PoolClient;
       try {
-        for (client = await pool.connect(); cut.has(client); client = await pool.connect())
+        // One found broken while idle (cut, before the pool has heard that it closed) is
+        // never handed out again.
+        for (client = await pool.connect(); broken.has(client); client = await pool.connect())
           client.release(true);
       } catch (error) {
         gate.leave();
@@ -267,12 +267,11 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
         (client as { query: unknown }).query = async (text: unknown, values: unknown) => {
           if (stream) corkForThisTurn(stream);
           try {
-            const name =
-              typeof text === 'string' && Array.isArray(values) ? statementName(text, values) : null;
+            if (typeof text !== 'string') return await query(text, values);
+            const name = Array.isArray(values) ? statementName(text, values) : null;
             // pg answers a statement past its deadline with an error and, the statement being
             // sent already, ends the connection: the statements behind it fail as well.
             const query_timeout = deadline();
-            if (typeof text !== 'string') return await query(text, values);
             return await query(
               name === null ? { text, values, query_timeout } : { name, text, values, query_timeout },
             );
