@@ -160,6 +160,12 @@ describe('what a patient meets', { skip: browserSkip() }, () => {
             : false,
         };
       });
+    // The screen's own loads (its option lists) may still be finishing, the bar fading out after
+    // them: the idle state is looked at once they are done.
+    await page.waitForFunction(() => {
+      const bar = getComputedStyle(document.querySelector('[data-slot="progress"]')!);
+      return bar.visibility !== 'visible' || bar.opacity === '0' || bar.display === 'none';
+    });
     const idle = await style();
     assert.equal(idle.shown, false);
     assert.equal(idle.busy, null);
