@@ -127,19 +127,24 @@ const ORDER = [
   'paid_at',
 ] as const satisfies readonly (keyof OrderRow)[];
 
-export interface NewOrder extends AddressRow {
+/** What a book request chose: the same choice made again moments later is the same press. */
+export type Choice = {
   accountId: number;
   serviceId: number;
   rateId: number;
   patientId: number;
   addressId: number;
+  pmc: string;
+  startdt: string;
+  timeslot: string;
+};
+
+/** What an order copies from the records its choice names, as they are when it is booked. */
+export interface OrderDetails extends AddressRow {
   servicename: string;
   imgpath: string;
   patientName: string;
   relationship: string;
-  pmc: string;
-  startdt: string;
-  timeslot: string;
   hours: number;
   description: string;
   rate: number;
@@ -176,7 +181,7 @@ export const HISTORY_PAGE = 500;
 const storable = (id: number) => id <= MAX_ROW_ID;
 
 /** A digest of what a book request chose: the same press sent again has the same one. */
-export function repeatKeyOf(o: NewOrder): string {
+export function repeatKeyOf(o: Choice): string {
   const chosen = [o.serviceId, o.rateId, o.patientId, o.addressId, o.startdt, o.timeslot, o.pmc];
   return createHash('sha256').update(JSON.stringify(chosen)).digest('base64url');
 }
@@ -208,16 +213,8 @@ const windowOfService = prepared((q, p: { serviceId: number }) =>
     .where('service_id', '=', p.serviceId)
     .limit(1),
 );
-type Checks = {
-  accountId: number;
+type Checks = Choice & {
   repeatKey: string;
-  serviceId: number;
-  rateId: number;
-  patientId: number;
-  addressId: number;
-  startdt: string;
-  timeslot: string;
-  pmc: string;
   /** Orders made since this are the same press sent again, if identical and still unpaid. */
   since: number;
   /** Orders made since this count towards the period's bookings… */
@@ -415,63 +412,66 @@ export function createBookingRepository(
     windowOf: async (serviceId: number): Promise<WindowRow | undefined> =>
       !storable(serviceId) ? undefined : windowOfService.first(q, { serviceId }),
     /**
-     * Stores the order, or finds the same order booked moments ago. The repository must be made
-     * over a write transaction (deps.writes): the look for a repeat, the day's count and the
-     * insert then behave as if alone, so two identical requests arriving together make one
-     * order, on any server process and either engine. `orderid` is null when the account has
-     * made its day's bookings, with the wait until one of them is a day old.
+     * Starts a booking of `choice` at `now`: what it looks for in the account's orders (the same
+     * press sent again, the day's number) is sent at once, so that it goes to the server with
+     * whatever the caller reads meanwhile, and `store` then stores the order, or answers with the
+     * same order booked moments ago. The repository must be made over a write transaction
+     * (deps.writes): the look and the insert then behave as if alone, so two identical requests
+     * arriving together make one order, on any server process and either engine. `orderid` is
+     * null when the account has made its day's bookings, with the wait until one of them is a day
+     * old. A booking not stored (the caller found its choice wrong) needs nothing more.
      */
-    async book(input: NewOrder, now: number): Promise<Booked> {
+    booking(choice: Choice, now: number): { store(details: OrderDetails): Promise<Booked> } {
       if (!q.isTransaction) throw new Error('a booking is made inside a write transaction');
-      const repeatKey = repeatKeyOf(input);
-      const found = await bookingChecks.first(q, {
-        accountId: input.accountId,
+      const repeatKey = repeatKeyOf(choice);
+      const looked = bookingChecks.first(q, {
+        ...choice,
         repeatKey,
-        serviceId: input.serviceId,
-        rateId: input.rateId,
-        patientId: input.patientId,
-        addressId: input.addressId,
-        startdt: input.startdt,
-        timeslot: input.timeslot,
-        pmc: input.pmc,
         since: now - REPEAT_WINDOW_MS,
         periodSince: now - BOOKING_PERIOD_MS,
         lapsedBy: now - UNPAID_LIFETIME_MS,
         n: maxPerDay - 1,
       });
-      if (found?.same_id != null) return { orderid: toNumber(found.same_id), repeated: true };
-      // The account's maxPerDay-th newest order within the period: the account has used up the
-      // period, and may book again once that order is a period old.
-      if (found?.full_at != null)
-        return { orderid: null, retryAfterMs: toNumber(found.full_at) + BOOKING_PERIOD_MS - now };
-      const row = await insertOrder.first(q, {
-        account_id: input.accountId,
-        service_id: input.serviceId,
-        rate_id: input.rateId,
-        patient_id: input.patientId,
-        address_id: input.addressId,
-        servicename: input.servicename,
-        imgpath: input.imgpath,
-        patient_name: input.patientName,
-        relationship: input.relationship,
-        flatno: input.flatno,
-        buldingname: input.buldingname,
-        area: input.area,
-        landmark: input.landmark,
-        city: input.city,
-        state: input.state,
-        pincode: input.pincode,
-        pmc: input.pmc,
-        startdt: input.startdt,
-        timeslot: input.timeslot,
-        hours: input.hours,
-        description: input.description,
-        rate: input.rate,
-        created_at: now,
-        repeat_key: repeatKey,
-      });
-      if (!row) throw new Error('the order was not stored');
-      return { orderid: row.id, repeated: false };
+      // Its failure is the caller's to hear only if it goes on to store the order.
+      looked.catch(() => {});
+      return {
+        async store(details: OrderDetails): Promise<Booked> {
+          const found = await looked;
+          if (found?.same_id != null) return { orderid: toNumber(found.same_id), repeated: true };
+          // The account's maxPerDay-th newest order within the period: the account has used up
+          // the period, and may book again once that order is a period old.
+          if (found?.full_at != null)
+            return { orderid: null, retryAfterMs: toNumber(found.full_at) + BOOKING_PERIOD_MS - now };
+          const row = await insertOrder.first(q, {
+            account_id: choice.accountId,
+            service_id: choice.serviceId,
+            rate_id: choice.rateId,
+            patient_id: choice.patientId,
+            address_id: choice.addressId,
+            servicename: details.servicename,
+            imgpath: details.imgpath,
+            patient_name: details.patientName,
+            relationship: details.relationship,
+            flatno: details.flatno,
+            buldingname: details.buldingname,
+            area: details.area,
+            landmark: details.landmark,
+            city: details.city,
+            state: details.state,
+            pincode: details.pincode,
+            pmc: choice.pmc,
+            startdt: choice.startdt,
+            timeslot: choice.timeslot,
+            hours: details.hours,
+            description: details.description,
+            rate: details.rate,
+            created_at: now,
+            repeat_key: repeatKey,
+          });
+          if (!row) throw new Error('the order was not stored');
+          return { orderid: row.id, repeated: false };
+        },
+      };
     },
     /** The account's order, unless it lapsed unpaid. */
     async order(accountId: number, orderId: number, now: number): Promise<OrderRow | undefined> {

@@ -6,7 +6,7 @@ import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import { batched } from '../db/batched.ts';
 import { LOCK_SPACE, type Tx } from '../db/database.ts';
-import { DatabaseUnavailable } from '../db/postgres.ts';
+import { commitWithNext, DatabaseUnavailable } from '../db/postgres.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
@@ -83,6 +83,26 @@ async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: numb
   const patientId = parseId(p.patientid);
   const addressId = parseId(p.addressid);
   const rateId = p.hrs ? parseId(p.hrs) : null;
+  const pmc = (p.pmc ?? '').trim();
+  const now = deps.now();
+  // The look in the account's orders goes with the reads of the choices (on PostgreSQL, all in
+  // one write); what it found is used only once they have all been found right.
+  const booking =
+    serviceId === null || patientId === null || addressId === null || rateId === null
+      ? undefined
+      : repo.booking(
+          {
+            accountId,
+            serviceId,
+            rateId,
+            patientId,
+            addressId,
+            pmc,
+            startdt: p.startdt ?? '',
+            timeslot: p.timeslot ?? '',
+          },
+          now,
+        );
   // The four choices are read at once (on PostgreSQL, sent together), then checked in order.
   // The window comes with the rate: it is the window of the rate's service, which is checked
   // to be the one asked for before the window is looked at.
@@ -96,18 +116,17 @@ async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: numb
   if (patientId === null || !patient) throw badRequest(BOOKING_MESSAGES.patient);
   if (addressId === null || !address) throw badRequest(BOOKING_MESSAGES.address);
   if (!p.hrs) throw badRequest(BOOKING_MESSAGES.duration);
-  if (rateId === null || !rate || rate.service_id !== serviceId)
+  if (rateId === null || !rate || rate.service_id !== serviceId || !booking)
     throw badRequest(BOOKING_MESSAGES.durationOther);
   if (rate.hours <= 0) throw badRequest(BOOKING_MESSAGES.duration);
 
-  const pmc = (p.pmc ?? '').trim();
   if (pmc === '') throw badRequest(BOOKING_MESSAGES.condition);
   if (pmc.length > MAX_CONDITION) throw badRequest(BOOKING_MESSAGES.conditionLong);
 
   if (!p.startdt) throw badRequest(BOOKING_MESSAGES.date);
   const day = dayNumber(p.startdt);
   if (day === undefined) throw badRequest(BOOKING_MESSAGES.date);
-  const today = localToday(deps.now());
+  const today = localToday(now);
   if (day < today.day) throw badRequest(BOOKING_MESSAGES.datePast);
   if (day > today.day + MAX_DAYS_AHEAD) throw badRequest(BOOKING_MESSAGES.dateFar);
 
@@ -119,31 +138,21 @@ async function book(tx: Tx, repo: BookingRepository, deps: Deps, accountId: numb
   const slot = offered.find((s) => s.value === p.timeslot);
   if (!slot) throw badRequest(BOOKING_MESSAGES.slotOther);
   // The form's own rule for today's slots, on the server's clock.
-  if (day === today.day && !slotAhead(slot.value, new Date(deps.now())))
-    throw badRequest(BOOKING_MESSAGES.slotPast);
+  if (day === today.day && !slotAhead(slot.value, new Date(now))) throw badRequest(BOOKING_MESSAGES.slotPast);
 
+  // Nothing follows the order in this transaction: its commit goes with it.
+  commitWithNext(tx);
   // The price is the rate's own; the `cost` the app sends is only what it showed.
-  const booked = await repo.book(
-    {
-      accountId,
-      serviceId,
-      rateId,
-      patientId,
-      addressId,
-      servicename: service.name,
-      imgpath: service.imgpath,
-      patientName: patient.name,
-      relationship: patient.relationship,
-      ...address,
-      pmc,
-      startdt: p.startdt,
-      timeslot: slot.value,
-      hours: rate.hours,
-      description: rate.description,
-      rate: rate.rate,
-    },
-    deps.now(),
-  );
+  const booked = await booking.store({
+    servicename: service.name,
+    imgpath: service.imgpath,
+    patientName: patient.name,
+    relationship: patient.relationship,
+    ...address,
+    hours: rate.hours,
+    description: rate.description,
+    rate: rate.rate,
+  });
   if (booked.orderid === null)
     throw badRequest(BOOKING_MESSAGES.tooMany(booked.retryAfterMs, deps.config.bookingsPerDay));
   return { stats: true, msg: BOOKING_MESSAGES.booked, orderid: booked.orderid };

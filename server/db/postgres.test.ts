@@ -1,10 +1,17 @@
 import { randomInt } from 'node:crypto';
 import net from 'node:net';
 import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Db, Query, Tx } from './database.ts';
 import { runMigrations } from './migrate.ts';
-import { changeChannel, DatabaseUnavailable, openPostgres, type PoolOptions } from './postgres.ts';
+import {
+  changeChannel,
+  commitWithNext,
+  DatabaseUnavailable,
+  openPostgres,
+  type PoolOptions,
+} from './postgres.ts';
 import { openTestPostgres } from './test-postgres.ts';
 
 interface CounterTables {
@@ -439,6 +446,73 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
       await run((tx) => insert(tx, 4));
       expect(await typed(db.query).selectFrom('counter').select('id').execute()).toEqual([{ id: 4 }]);
       await typed(db.query).deleteFrom('counter').execute();
+    }
+  });
+
+  it('sends the commit with the statement the work says is its last', async () => {
+    // One connection, so each transaction after takes the very one before it was on.
+    const { db } = await database({ connections: 1, queue: 10, waitMs: 5000 });
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
+    const insert = (tx: Tx, id: number) => typed(tx).insertInto('counter').values({ id, n: 0 }).execute();
+    const ids = async () =>
+      (await typed(db.query).selectFrom('counter').select('id').orderBy('id').execute()).map((r) => r.id);
+    for (const run of [db.write, db.writeLocked.bind(db, [{ space: 9, key: 1 }])]) {
+      await typed(db.query).deleteFrom('counter').execute();
+      // Committed once the last statement is answered, while the work itself has not returned:
+      // another client sees the row (the pool's one connection is taken, so it is one of its own).
+      const release = gate();
+      const done = run(async (tx) => {
+        await insert(tx, 1);
+        commitWithNext(tx);
+        await insert(tx, 2);
+        await release.opened;
+        return 'done';
+      });
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      try {
+        for (let i = 0; ; i++) {
+          const { rows } = await other.query(`SELECT count(*)::int AS n FROM ${db.postgres!.schema}.counter`);
+          if (rows[0].n === 2) break;
+          if (i > 400) throw new Error('not committed while the work waits');
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      } finally {
+        release.open();
+        await other.end();
+      }
+      expect(await done).toBe('done');
+      // The last statement failing rolls the whole back, with its own error.
+      await expect(
+        run(async (tx) => {
+          await insert(tx, 3);
+          commitWithNext(tx);
+          await insert(tx, 1);
+        }),
+      ).rejects.toMatchObject({ code: '23505' });
+      // So does a failure the work goes on from.
+      await expect(
+        run(async (tx) => {
+          await insert(tx, 4);
+          commitWithNext(tx);
+          await insert(tx, 2).catch(() => {});
+          return 'done';
+        }),
+      ).rejects.toThrow(/rolled back/);
+      // Nothing may follow the last statement.
+      await expect(
+        run(async (tx) => {
+          commitWithNext(tx);
+          await insert(tx, 5);
+          await insert(tx, 6);
+        }),
+      ).rejects.toThrow(/after the one that ends its transaction/);
+      // Without a next statement, the transaction commits as any other.
+      await run(async (tx) => {
+        await insert(tx, 7);
+        commitWithNext(tx);
+      });
+      expect(await ids()).toEqual([1, 2, 5, 7]);
     }
   });
 

@@ -17,11 +17,12 @@ import {
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryResult,
   sql,
   Transaction,
 } from 'kysely';
 import pg from 'pg';
-import type { Db, LockKey, PostgresExtras, Tables, Tx } from './database.ts';
+import type { Db, LockKey, PostgresExtras, Query, Tables, Tx } from './database.ts';
 
 /** The database cannot take the request now: down, restarting, or past its bounds. */
 export class DatabaseUnavailable extends Error {
@@ -303,6 +304,20 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
   };
 }
 
+// How a transaction's work tells it that its next statement is its last (see commitWithNext).
+const endings = new WeakMap<Query, () => void>();
+
+/**
+ * Says that the next statement sent through `tx` is the last of its transaction, so that on
+ * PostgreSQL the COMMIT is sent with it: one round trip fewer. Nothing may be sent through `tx`
+ * after it (that fails), and the work should not fail once it is answered, since the
+ * transaction commits whatever the work does next. Without a next statement the transaction
+ * commits as usual. On SQLite, and outside a transaction, it does nothing.
+ */
+export function commitWithNext(tx: Query): void {
+  endings.get(tx)?.();
+}
+
 /** Runs a transaction again while the server asks for it (a collision or a deadlock). */
 async function retried<T>(attempt: () => Promise<T>): Promise<T> {
   for (let tries = 1; ; tries++) {
@@ -358,13 +373,35 @@ export function openPostgres(options: PostgresOptions): Db {
   // each wait for the one before to be answered; here the statements that do not depend on one
   // another (a BEGIN, its locks, the reads of a booking's choices) leave in one write and are
   // answered in order, where each was a round trip and a system call of its own.
+  //
+  // The work may also say that its next statement is its last (commitWithNext): the COMMIT then
+  // leaves with that statement instead of a round trip after it. Should that statement fail, the
+  // server ends the transaction at the COMMIT, which then answers ROLLBACK.
   function transaction<T>(begin: CompiledQuery, work: (tx: Tx) => Promise<T>): Promise<T> {
     return executor.provideConnection(async (connection: DatabaseConnection) => {
+      let commitNext = false;
+      let committed: Promise<QueryResult<unknown>> | null = null;
+      const statements: DatabaseConnection = {
+        executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+          if (committed)
+            return Promise.reject(new Error('a statement after the one that ends its transaction'));
+          const result = connection.executeQuery<R>(query);
+          if (commitNext) {
+            committed = connection.executeQuery(COMMIT);
+            committed.catch(() => {});
+          }
+          return result;
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
       const tx = new Transaction<Tables>({
         config: { dialect },
         dialect,
         driver,
-        executor: executor.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
+        executor: executor.withConnectionProvider({ provideConnection: (consume) => consume(statements) }),
+      });
+      endings.set(tx, () => {
+        commitNext = true;
       });
       // Not waited for: the work's first statements go with it, and the server runs them after
       // it. It could fail only with the connection, which fails them too.
@@ -373,14 +410,16 @@ export function openPostgres(options: PostgresOptions): Db {
       try {
         const value = await work(tx);
         await begun;
-        const { rows } = await connection.executeQuery(COMMIT);
+        const { rows } = await (committed ?? connection.executeQuery(COMMIT));
         // An error that the work caught and went on from left the transaction to be rolled back.
         if ((rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK')
           throw new Error('the transaction was rolled back at its commit');
         return value;
       } catch (error) {
         // A connection left inside a transaction by a failed ROLLBACK is not used again (release).
-        await connection.executeQuery(ROLLBACK).catch(() => {});
+        // One whose COMMIT was sent has nothing left to roll back.
+        if (committed) await (committed as Promise<unknown>).catch(() => {});
+        else await connection.executeQuery(ROLLBACK).catch(() => {});
         await begun;
         throw error;
       }
