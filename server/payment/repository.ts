@@ -3,6 +3,7 @@
 // A repository is made over a connection or a transaction (`Query`); what must be atomic is run
 // by its caller in one (deps.db.write, deps.writes).
 import type { Db, Query } from '../db/database.ts';
+import { commitWithNext } from '../db/postgres.ts';
 import type { Offers, PayableOrder } from '../offers.ts';
 import type { PaymentEvent } from './signature.ts';
 
@@ -84,20 +85,22 @@ export function createPaymentRepository(q: Query, orders: Pick<Offers, 'payableO
     /**
      * Applies a verified event; a repeated event id changes nothing. In a write transaction
      * (deps.writes): the look for the event, the order's change and the event's record behave as
-     * if alone, so an event delivered twice at once is applied once.
+     * if alone, so an event delivered twice at once is applied once. The event's record is the
+     * transaction's last statement (its commit goes with it): nothing may follow it there.
      */
     async recordEvent(event: PaymentEvent, now: number): Promise<EventResult> {
       inTransaction('recording a payment event');
-      const seen = await q
-        .selectFrom('payment_events')
-        .select('event_id')
-        .where('event_id', '=', event.id)
-        .executeTakeFirst();
+      // Both looks at once (on PostgreSQL, sent together, with the transaction's start).
+      const [seen, order] = await Promise.all([
+        q.selectFrom('payment_events').select('event_id').where('event_id', '=', event.id).executeTakeFirst(),
+        orders.payableOrder(q, event.orderid, now),
+      ]);
       if (seen) return 'repeated';
-      const order = await orders.payableOrder(q, event.orderid, now);
       if (!order) return 'no-order';
       if (order.rate !== event.amount) return 'wrong-amount';
       const changed = await orders.settleOrder(q, order.id, event.outcome, now);
+      // Nothing follows the event's record in this transaction: its commit goes with it.
+      commitWithNext(q);
       await q
         .insertInto('payment_events')
         .values({
