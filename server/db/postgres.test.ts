@@ -391,6 +391,21 @@ describe.skipIf(!url)('PostgreSQL addresses', () => {
              current_setting('application_name') AS application_name`.execute(db.query);
     expect(shown.rows[0]).toEqual({ search_path: schema, application_name: 'orvana_t' });
   });
+
+  it('adds its own settings to the server settings the address gives, and still keeps its schema', async () => {
+    const { schema } = await database();
+    const u = new URL(url!);
+    const given = encodeURIComponent('-c statement_timeout=12345 -c search_path=elsewhere');
+    const db = openPostgres({
+      url: `postgres://${login(u)}@${u.host}${u.pathname}?options=${given}&schema=${schema}`,
+    });
+    onTestFinished(() => db.close());
+    const shown = await sql<{ search_path: string; statement_timeout: string; idle: string }>`
+      SELECT current_setting('search_path') AS search_path,
+             current_setting('statement_timeout') AS statement_timeout,
+             current_setting('idle_in_transaction_session_timeout') AS idle`.execute(db.query);
+    expect(shown.rows[0]).toEqual({ search_path: schema, statement_timeout: '12345ms', idle: '10s' });
+  });
 });
 
 describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {

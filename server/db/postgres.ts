@@ -164,18 +164,22 @@ class Gate {
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
- * The schema a URL names (`?schema=`, ours, not the server's), and the URL without it. Read off
- * the query by hand: a socket address (postgres://user@/orvana?host=/run/postgresql) has no host
- * part, which URL parsers refuse, and its schema must count all the same.
+ * The schema a URL names (`?schema=`, ours, not the server's), the server settings it gives
+ * (`?options=`, as libpq takes them), and the URL without either. Read off the query by hand: a
+ * socket address (postgres://user@/orvana?host=/run/postgresql) has no host part, which URL
+ * parsers refuse, and its schema must count all the same. The settings are taken out because
+ * the driver lets the URL's replace the ones given beside it, ours among them.
  */
-function splitUrl(url: string): { url: string; schema: string | undefined } {
+function splitUrl(url: string): { url: string; schema: string | undefined; options: string | undefined } {
   const mark = url.indexOf('?');
-  if (mark === -1) return { url, schema: undefined };
+  if (mark === -1) return { url, schema: undefined, options: undefined };
   const query = new URLSearchParams(url.slice(mark + 1));
   const schema = query.get('schema') ?? undefined;
+  const options = query.get('options') ?? undefined;
   query.delete('schema');
+  query.delete('options');
   const rest = query.toString();
-  return { url: url.slice(0, mark) + (rest === '' ? '' : `?${rest}`), schema };
+  return { url: url.slice(0, mark) + (rest === '' ? '' : `?${rest}`), schema, options };
 }
 
 // Times in milliseconds and counts are bigint columns; every one fits a JavaScript number.
@@ -354,7 +358,11 @@ export function openPostgres(options: PostgresOptions): Db {
     // The other side of the deadline: a transaction whose process stopped talking mid-way (its
     // machine lost) is ended by the server, which would otherwise keep its locks (an account's
     // bookings, an order's payment) for as long as TCP takes to notice, hours.
-    options: `-c search_path=${schema} -c idle_in_transaction_session_timeout=${answerMs}`,
+    // The address's own settings go between: they may set the timeout otherwise, not the schema,
+    // which is named with `?schema=` (the server takes the last of a setting given twice).
+    options: [`-c idle_in_transaction_session_timeout=${answerMs}`, split.options, `-c search_path=${schema}`]
+      .filter(Boolean)
+      .join(' '),
     types,
     pipeline: true,
   };
