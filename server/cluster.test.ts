@@ -344,7 +344,9 @@ describe('a database that cannot be reached at start', () => {
         () => '',
         (error: Error) => error.message,
       );
-      expect(refusal).toMatch(/Orvana cannot start: the database cannot be reached\. Check DATABASE_URL/);
+      expect(refusal).toMatch(
+        /Orvana cannot start: the database cannot be reached, or takes no writes .*\. Check DATABASE_URL/,
+      );
       expect(refusal.match(/Orvana cannot start/g)).toHaveLength(1);
       expect(refusal).not.toMatch(/\n\s+at /);
     },

@@ -18,7 +18,7 @@ function cannotStart(message: string): never {
 function refusalOf(error: unknown): string | null {
   if (error instanceof MigrationError) return error.message;
   if (error instanceof DatabaseUnavailable)
-    return 'the database cannot be reached. Check DATABASE_URL and that PostgreSQL is running.';
+    return 'the database cannot be reached, or takes no writes (a standby not promoted yet). Check DATABASE_URL and that PostgreSQL is running.';
   return null;
 }
 

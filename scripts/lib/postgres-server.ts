@@ -22,7 +22,10 @@ export interface PostgresServer {
 export function postgresBin(): string | null {
   const fromPath = (() => {
     try {
-      return path.dirname(execFileSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim());
+      // The installation's own folder, where a link on PATH leads (its other tools are there).
+      return path.dirname(
+        fs.realpathSync(execFileSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim()),
+      );
     } catch {
       return null;
     }
@@ -60,12 +63,48 @@ export interface StartOptions {
 }
 
 export async function startPostgres(bin: string, start: StartOptions = {}): Promise<PostgresServer> {
+  return serve(bin, start, (dataDir) =>
+    run(bin, 'initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync']),
+  );
+}
+
+/**
+ * A standby of `primary`: a copy of it taken over its replication connection, which then
+ * follows it, answering reads and refusing writes (as a replica does until a failover promotes it).
+ */
+export async function startStandby(
+  bin: string,
+  primary: Pick<PostgresServer, 'port'>,
+): Promise<PostgresServer> {
+  return serve(bin, {}, (dataDir) =>
+    run(bin, 'pg_basebackup', [
+      '-D',
+      dataDir,
+      '-R',
+      // A checkpoint at once, not one spread over minutes.
+      '--checkpoint=fast',
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(primary.port),
+      '-U',
+      'postgres',
+    ]),
+  );
+}
+
+/** Starts a server on a data folder that `make` fills, in a folder of its own. */
+async function serve(
+  bin: string,
+  start: StartOptions,
+  make: (dataDir: string) => void,
+): Promise<PostgresServer> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-pg-'));
   const dataDir = path.join(folder, 'data');
   const socketDir = path.join(folder, 'sock');
   fs.mkdirSync(socketDir);
   if (asRoot) execFileSync('chown', ['-R', 'postgres', folder]);
-  run(bin, 'initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  make(dataDir);
   const port = await freePort();
   // Enough connections for the tests' processes side by side; fsync off unless asked for, since
   // a test server's data lives as long as one test run (a crash test checks the server's

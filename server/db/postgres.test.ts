@@ -3,6 +3,7 @@ import net from 'node:net';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { postgresBin, startStandby } from '../../scripts/lib/postgres-server.ts';
 import type { Db, Query, Tx } from './database.ts';
 import { runMigrations } from './migrate.ts';
 import {
@@ -362,6 +363,36 @@ describe.skipIf(!url)('PostgreSQL that takes no writes for now', () => {
     });
     await expect(write).rejects.toBeInstanceOf(DatabaseUnavailable);
     expect(await one(db.query)).toBe(1);
+  });
+
+  it('answers as out of reach on a standby, for writes of either kind, and reads as usual', async () => {
+    const bin = postgresBin();
+    if (!bin) throw new Error('PostgreSQL is not installed here');
+    const { db: primary, schema } = await database();
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(primary.query);
+    await typed(primary.query).insertInto('counter').values({ id: 1, n: 1 }).execute();
+    const standby = await startStandby(bin, { port: Number(new URL(url!).port) });
+    onTestFinished(() => standby.stop());
+    const db = openPostgres({ url: standby.url, schema });
+    onTestFinished(() => db.close());
+    const rows = (q: Query | Tx) => typed(q).selectFrom('counter').select(['id', 'n']).execute();
+    expect(await rows(db.query)).toEqual([{ id: 1, n: 1 }]);
+    // A SERIALIZABLE transaction is refused at its BEGIN; what the work sends after that is not
+    // sent at all, where it would have run on its own, outside any transaction.
+    let after: unknown = null;
+    const reading = db.write(async (tx) => {
+      await rows(tx);
+      after = await rows(tx).catch((error: unknown) => error);
+    });
+    await expect(reading).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(after).toBeInstanceOf(DatabaseUnavailable);
+    for (const run of [db.write, db.writeLocked.bind(db, [{ space: 9, key: 1 }])])
+      await expect(
+        run(async (tx) => {
+          await typed(tx).updateTable('counter').set({ n: 2 }).where('id', '=', 1).execute();
+        }),
+      ).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(await rows(primary.query)).toEqual([{ id: 1, n: 1 }]);
   });
 });
 

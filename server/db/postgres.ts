@@ -106,6 +106,9 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof Error && LOST.test(error.message);
 }
 
+// feature_not_supported: of a BEGIN, what a standby says of a SERIALIZABLE transaction.
+const HOT_STANDBY = '0A000';
+
 // SERIALIZABLE transactions that collided with another: the server asks for them to be run again.
 const RETRY = new Set(['40001', '40P01']);
 const MAX_TRIES = 30;
@@ -389,10 +392,13 @@ export function openPostgres(options: PostgresOptions): Db {
     return executor.provideConnection(async (connection: DatabaseConnection) => {
       let commitNext = false;
       let committed: Promise<QueryResult<unknown>> | null = null;
+      let unbegun: unknown = null;
       const statements: DatabaseConnection = {
         executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
           if (committed)
             return Promise.reject(new Error('a statement after the one that ends its transaction'));
+          // Those sent with a BEGIN that failed ran on their own; none goes after them so.
+          if (unbegun) return Promise.reject(unbegun);
           const result = connection.executeQuery<R>(query);
           if (commitNext) {
             committed = connection.executeQuery(COMMIT);
@@ -412,8 +418,13 @@ export function openPostgres(options: PostgresOptions): Db {
         commitNext = true;
       });
       // Not waited for: the work's first statements go with it, and the server runs them after
-      // it. It could fail only with the connection, which fails them too.
-      const begun = connection.executeQuery(begin);
+      // it. It fails with the connection, which fails them too, or on a standby: one reached
+      // while a failover is still promoting it refuses a SERIALIZABLE transaction at its start,
+      // as it refuses any write, and is not the primary yet.
+      const begun = connection.executeQuery(begin).catch((error: unknown) => {
+        unbegun = codeOf(error) === HOT_STANDBY ? unavailable() : error;
+        throw unbegun;
+      });
       begun.catch(() => {});
       try {
         const value = await work(tx);
