@@ -93,6 +93,8 @@ describe('WORKERS=2', () => {
     expect(server.lines.filter((line) => line.startsWith('Orvana is running at'))).toEqual([
       `Orvana is running at ${server.url}`,
     ]);
+    // The default connections fit any PostgreSQL's defaults: nothing said of them.
+    expect(server.errorLines.filter((line) => line.includes('connections'))).toEqual([]);
 
     // 0 only when every process exited 0 itself, which each does once its requests are done and
     // its database is closed.
@@ -323,6 +325,23 @@ describe('WORKERS=2', () => {
     );
     expect(refusal.match(/Orvana cannot start/g)).toHaveLength(1);
   }, 30_000);
+});
+
+describe.skipIf(onSqlite)('more connections than PostgreSQL takes', () => {
+  it.each(['1', '2'])(
+    'are said once at start, with WORKERS=%s, and the server serves all the same',
+    async (count) => {
+      const { server } = await workers(Number(count), { DATABASE_POOL: '1000' });
+      expect((await send(server, 'services')).status).toBe(200);
+      const said = server.errorLines.filter((line) => line.includes('connections'));
+      expect(said).toHaveLength(1);
+      const [, needed, usable] =
+        /need (\d+) connections to PostgreSQL, which takes (\d+)/.exec(said[0]!) ?? [];
+      expect(Number(needed)).toBe(Number(count) * 1001);
+      expect(Number(usable)).toBeLessThan(Number(needed));
+    },
+    30_000,
+  );
 });
 
 describe('a database that cannot be reached at start', () => {

@@ -6,8 +6,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import type { Config } from './config.ts';
-import { openConfigured } from './db/database.ts';
+import { type Db, openConfigured } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
+import { connectionShortfall } from './db/postgres.ts';
 import { features } from './features.ts';
 
 /** How long the workers have to finish after SIGTERM before they are killed. */
@@ -15,11 +16,19 @@ const STOP_MS = 15_000;
 /** The wait before a replacement that could not start is tried again. */
 const RETRY_MS = 1000;
 
+/** Says at start when this machine's processes would need more connections than PostgreSQL takes. */
+export async function warnOfShortfall(db: Db, config: Config): Promise<void> {
+  // Only advice: a look that fails (the database just gone) says nothing and stops nothing.
+  const shortfall = await connectionShortfall(db, config.workers, config.databasePool).catch(() => null);
+  if (shortfall !== null) process.stderr.write(`Orvana: ${shortfall}\n`);
+}
+
 /** Starts the workers; `listening` is called once, when every first worker listens, with their port. */
 export async function superviseWorkers(config: Config, listening: (port: number) => void): Promise<void> {
   const db = openConfigured(config);
   try {
     await runMigrations(db, features);
+    await warnOfShortfall(db, config);
   } finally {
     await db.close();
   }

@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { superviseWorkers } from './cluster.ts';
+import { superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
@@ -56,6 +56,9 @@ async function main(): Promise<void> {
     if (refusal !== null) cannotStart(refusal);
     throw error;
   }
+
+  // One process alone; the primary of several says it for them all.
+  if (cluster.isPrimary) await warnOfShortfall(db, config);
 
   let stopping = false;
   const stop = async () => {

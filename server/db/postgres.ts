@@ -591,6 +591,28 @@ export function openPostgres(options: PostgresOptions): Db {
   };
 }
 
+/**
+ * What to tell the operator when `processes` server processes, each keeping `pool` connections
+ * and one more that listens, would need more connections than PostgreSQL takes from clients
+ * (max_connections, less those it keeps for superusers): past those, connections are refused
+ * and requests answered as busy, under load rather than at start. Null when they fit. Other
+ * machines' processes share the same limit, which nothing here can see.
+ */
+export async function connectionShortfall(db: Db, processes: number, pool: number): Promise<string | null> {
+  if (db.engine !== 'postgres') return null;
+  const { rows } = await sql<{ usable: number }>`
+    SELECT current_setting('max_connections')::int
+         - current_setting('superuser_reserved_connections')::int AS usable`.execute(db.query);
+  const usable = rows[0]?.usable ?? Number.POSITIVE_INFINITY;
+  const needed = processes * (pool + 1);
+  if (needed <= usable) return null;
+  return (
+    `${processes} server process(es) (WORKERS) of ${pool} connections each (DATABASE_POOL), and one more each that ` +
+    `listens, need ${needed} connections to PostgreSQL, which takes ${usable} (max_connections, less those kept for ` +
+    'superusers); requests past those will be answered "busy". Lower WORKERS or DATABASE_POOL, or raise max_connections.'
+  );
+}
+
 /** The notification channel of a schema's watched tables. */
 export function changeChannel(schema: string): string {
   return `orvana_changed_${schema}`;
