@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import net from 'node:net';
 import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { postgresBin, startStandby } from '../../scripts/lib/postgres-server.ts';
 import type { Db, Query, Tx } from './database.ts';
@@ -500,8 +499,8 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
     const { db } = await database({ connections: 1, queue: 10, waitMs: 5000 });
     await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
     const insert = (tx: Tx, id: number) => typed(tx).insertInto('counter').values({ id, n: 0 }).execute();
-    const ids = async () =>
-      (await typed(db.query).selectFrom('counter').select('id').orderBy('id').execute()).map((r) => r.id);
+    const ids = async (q: Query = db.query) =>
+      (await typed(q).selectFrom('counter').select('id').orderBy('id').execute()).map((r) => r.id);
     for (const run of [db.write, db.writeLocked.bind(db, [{ space: 9, key: 1 }])]) {
       await typed(db.query).deleteFrom('counter').execute();
       // Committed once the last statement is answered, while the work itself has not returned:
@@ -514,18 +513,15 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
         await release.opened;
         return 'done';
       });
-      const other = new pg.Client({ connectionString: url });
-      await other.connect();
+      const other = openPostgres({ url: url!, schema: db.postgres!.schema });
       try {
-        for (let i = 0; ; i++) {
-          const { rows } = await other.query(`SELECT count(*)::int AS n FROM ${db.postgres!.schema}.counter`);
-          if (rows[0].n === 2) break;
+        for (let i = 0; (await ids(other.query)).length < 2; i++) {
           if (i > 400) throw new Error('not committed while the work waits');
           await new Promise((resolve) => setTimeout(resolve, 5));
         }
       } finally {
         release.open();
-        await other.end();
+        await other.close();
       }
       expect(await done).toBe('done');
       // The last statement failing rolls the whole back, with its own error.
