@@ -410,6 +410,27 @@ describe('profile', () => {
     expect(reply.json()).toEqual({ stats: false, msg });
   });
 
+  it.each([
+    ['the account', '1905-01-11', true],
+    ['the account', '1905-01-10', false],
+    ['a family member', '1905-01-11', true],
+    ['a family member', '1905-01-10', false],
+  ])('for %s, a birth date of %s is taken: %s (120 years old at most)', async (whose, bdate, taken) => {
+    const t = await app();
+    t.clock.set(Date.UTC(2026, 0, 10));
+    const me = await t.signedIn();
+    await t.deps.db.query
+      .insertInto('family_members')
+      .values({ id: 100, account_id: me.accountId, name: 'Nani' })
+      .execute();
+    const userid = whose === 'the account' ? me.userid : '100';
+    const values = { name: 'Nani', email: 'nani@example.com', gender: '2', phone: '9876543210', bdate };
+    const reply = await t.call('updateprofile', { ...values, userid }, me.cookie);
+    expect(reply.json()).toEqual(
+      taken ? { stats: true, msg: TEXT.profileSaved } : { stats: false, msg: TEXT.bdate },
+    );
+  });
+
   it('writes a family member of the signed-in account, and no one else’s', async () => {
     const t = await app();
     t.clock.set(Date.UTC(2026, 0, 10));
@@ -485,6 +506,50 @@ describe('password recovery', () => {
     expect((await t.call('login', { number: '9876543210', password: 'first-password' })).json().stat).toBe(
       false,
     );
+    expect((await t.call('login', { number: '9876543210', password: 'second-password' })).json().stat).toBe(
+      true,
+    );
+  });
+
+  it('a sign-in whose password is changed while it is checked is refused and left with no session', async () => {
+    // The sign-in's check of the old password is held until the change has been answered.
+    const hasher = createHasher(FAST);
+    let checking = () => {};
+    const checked = new Promise<void>((resolve) => {
+      checking = resolve;
+    });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = {
+      ...hasher,
+      async verify(password: string, stored: string) {
+        const ok = await hasher.verify(password, stored);
+        if (password === 'first-password') {
+          checking();
+          await released;
+        }
+        return ok;
+      },
+    };
+    const t = await app({
+      features: features.map((f) => (f.name === 'account' ? accountFeature({ hasher: held }) : f)),
+    });
+    const { userid } = await t.signUp('9876543210', 'first-password');
+    const grant = await t.recover('9876543210', userid);
+    const login = t.call('login', { number: '9876543210', password: 'first-password' });
+    await checked;
+    const changed = await t.call('changepassword', { newpwd: 'second-password', userid }, grant);
+    expect(changed.json()).toEqual({ stat: true, msg: TEXT.passwordChanged });
+    release();
+    expect((await login).json()).toEqual({ stat: false, msg: TEXT.badLogin });
+    const sessions = await t.deps.db.query
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('account_id', '=', Number(userid))
+      .execute();
+    expect(sessions).toEqual([]);
     expect((await t.call('login', { number: '9876543210', password: 'second-password' })).json().stat).toBe(
       true,
     );

@@ -1,7 +1,7 @@
 import type { Feature } from '../features.ts';
 import { limitStoreIn, openLimitStore } from './limit-store.ts';
 import { createLimiter, type TableOptions } from './limits.ts';
-import { createHasher, type HasherOptions } from './passwords.ts';
+import { createHasher, type Hasher, type HasherOptions } from './passwords.ts';
 import { accountRoutes } from './routes.ts';
 import { accountMigrations } from './schema.ts';
 
@@ -12,6 +12,8 @@ import { accountMigrations } from './schema.ts';
 export interface AccountOptions {
   /** Password hashing; tests lower the cost, production keeps the OWASP default. */
   readonly hashing?: HasherOptions;
+  /** The hasher itself, in place of one made with `hashing`: tests hold a check where they need to. */
+  readonly hasher?: Hasher;
   /** The attempt limits' tables; tests make them small to show what happens when one fills. */
   readonly limits?: TableOptions;
 }
@@ -33,7 +35,12 @@ export function accountFeature(options: AccountOptions = {}): Feature {
         api.addHook('onClose', async () => shared.close());
         limits = { ...limits, shared };
       }
-      accountRoutes(api, deps, createHasher(options.hashing), createLimiter(deps.now, limits));
+      accountRoutes(
+        api,
+        deps,
+        options.hasher ?? createHasher(options.hashing),
+        createLimiter(deps.now, limits),
+      );
     },
   };
 }

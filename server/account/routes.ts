@@ -75,7 +75,14 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       await limiter.login.number.succeeded(mobile);
       await limiter.login.client.refund(client);
       if (!account.verified) throw badRequest(TEXT.unconfirmed);
-      const token = await sessions.createSession(reply, account.id);
+      // The password may have been changed while it was checked (a recovery after a leak, on
+      // this process or another): that change ends the account's sessions, so this one is
+      // stored only if the password checked is still the account's.
+      const token = await sessions.createSessionIf(reply, account.id, async (tx) => {
+        const current = await createAccountRepository(tx).byId(account.id);
+        return current?.password_hash === account.password_hash && current.verified === 1;
+      });
+      if (token === null) throw badRequest(TEXT.badLogin);
       return { stat: true, accno: String(account.id), msg: TEXT.signedIn, token };
     }),
   );

@@ -62,7 +62,10 @@ export function validPassword(raw: string | undefined): string | null {
   return password.length >= MIN_PASSWORD_LENGTH && password.length <= 128 ? password : null;
 }
 
-/** A birth date written yyyy-mm-dd, a real day from 1900 up to today (UTC). */
+/** The oldest age a person's record takes (a family member's stored age has the same bound). */
+export const MAX_AGE = 120;
+
+/** A birth date written yyyy-mm-dd, a real day up to today (UTC), of an age up to MAX_AGE. */
 export function validBirthDate(raw: string | undefined, now: number): string | null {
   const text = raw ?? '';
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -71,8 +74,9 @@ export function validBirthDate(raw: string | undefined, now: number): string | n
   const day = Date.UTC(y, mo - 1, d);
   const back = new Date(day);
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  if (y < 1900 || day > now) return null;
-  return text;
+  if (day > now) return null;
+  const age = ageOn(text, now);
+  return age !== null && age <= MAX_AGE ? text : null;
 }
 
 /** Whole years from a yyyy-mm-dd birth date to `now`; null without a usable date. */

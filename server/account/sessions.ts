@@ -149,6 +149,22 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
     seen.set(reply.request, Promise.resolve(found));
   }
 
+  async function signIn(
+    reply: FastifyReply,
+    accountId: number,
+    verified: boolean,
+    holds: (q: Query) => Promise<boolean>,
+  ): Promise<string | null> {
+    const previous = presentedToken(reply.request);
+    const token = await db.write(async (tx) => {
+      if (!(await holds(tx))) return null;
+      if (previous) await createSessionRepository(tx).remove(hashToken(previous));
+      return issue(accountId, tx);
+    });
+    if (token !== null) handOver(reply, token, { accountId, verified });
+    return token;
+  }
+
   return {
     issue,
     handOver,
@@ -163,12 +179,17 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
       accountId: number,
       options: { verified?: boolean } = {},
     ): Promise<string> {
-      const previous = presentedToken(reply.request);
-      if (previous) await remove(hashToken(previous));
-      const token = await issue(accountId);
-      handOver(reply, token, { accountId, verified: options.verified ?? true });
-      return token;
+      const token = await signIn(reply, accountId, options.verified ?? true, async () => true);
+      return token as string;
     },
+
+    /**
+     * As createSession, but only if `holds` still says yes in the transaction that stores the
+     * session (null otherwise): what a sign-in checked before it (a password) cannot change
+     * between that check and a session being there for the change to end.
+     */
+    createSessionIf: (reply: FastifyReply, accountId: number, holds: (q: Query) => Promise<boolean>) =>
+      signIn(reply, accountId, true, holds),
 
     /** Signs the client out: its session ends on the server and the cookie is cleared. */
     async endSession(reply: FastifyReply): Promise<void> {
