@@ -119,6 +119,11 @@ describe('loadConfig', () => {
       expect(message).toMatch(/^DATABASE_URL must be a PostgreSQL address/);
       expect(message).not.toContain('hunter2');
     }
+    // A schema's name must leave room for its change channel within PostgreSQL's names.
+    const schemaOf = (name: string) => `postgres://orvana@db.internal/orvana?schema=${name}`;
+    expect(loadConfig({ DATABASE_URL: schemaOf('s'.repeat(48)) }).databaseUrl).toBe(schemaOf('s'.repeat(48)));
+    for (const bad of ['s'.repeat(49), 'Care', '1care', 'care;drop', ''])
+      expect(() => loadConfig({ DATABASE_URL: schemaOf(bad) })).toThrow(/schema= must be a name/);
     // The address carries the database password: it stays out of JSON and inspection.
     const config = loadConfig({ DATABASE_URL: url });
     for (const shown of [JSON.stringify(config), inspect(config)]) expect(shown).not.toContain('s3cret');

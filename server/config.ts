@@ -3,6 +3,7 @@
 // only outside production, so a production server cannot start half-configured.
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { SCHEMA_NAME } from './db/schema-name.ts';
 
 export type SmsSetting = { kind: 'console' } | { kind: 'webhook'; url: string };
 
@@ -191,6 +192,12 @@ function readDatabaseUrl(env: Env): string | null {
   if (!/^postgres(ql)?:\/\/\S*$/.test(raw))
     throw new ConfigError(
       'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvana, or be left unset to use the SQLite file under DATA_DIR.',
+    );
+  const mark = raw.indexOf('?');
+  const schema = mark === -1 ? null : new URLSearchParams(raw.slice(mark + 1)).get('schema');
+  if (schema !== null && !SCHEMA_NAME.test(schema))
+    throw new ConfigError(
+      "DATABASE_URL's schema= must be a name of lowercase letters, digits and _ (not starting with a digit), at most 48 characters.",
     );
   return raw;
 }

@@ -36,6 +36,33 @@ export interface OtpRow {
   failures_since: number;
 }
 
+// Reads name their columns rather than take all of them: a statement kept prepared on a
+// connection is refused by PostgreSQL once its table gains a column (a newer release's schema
+// step, while this one still runs on other machines), where named columns are the same as before.
+const ACCOUNT_COLUMNS = [
+  'id',
+  'name',
+  'mobile',
+  'email',
+  'password_hash',
+  'verified',
+  'gender',
+  'bdate',
+  'phone',
+  'imgpath',
+  'created_at',
+] as const satisfies readonly (keyof AccountRow)[];
+const OTP_COLUMNS = [
+  'mobile',
+  'account_id',
+  'purpose',
+  'code_salt',
+  'code_hash',
+  'expires_at',
+  'failures',
+  'failures_since',
+] as const satisfies readonly (keyof OtpRow)[];
+
 interface GrantRecord {
   token_hash: string;
   account_id: number;
@@ -98,10 +125,10 @@ export function createAccountRepository(q: Query) {
       return row.id;
     },
     byId(id: number): Promise<AccountRow | undefined> {
-      return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+      return q.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
     },
     byMobile(mobile: string): Promise<AccountRow | undefined> {
-      return q.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+      return q.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
     },
   };
 }
@@ -210,7 +237,7 @@ export type ProfileRepository = ReturnType<typeof createProfileRepository>;
 export function createOtpRepository(q: Query) {
   return {
     find(mobile: string): Promise<OtpRow | undefined> {
-      return q.selectFrom('otp_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+      return q.selectFrom('otp_codes').select(OTP_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
     },
     /** Stores a new code for the number, replacing any earlier one; the wrong-try count is given. */
     async put(row: OtpRow): Promise<void> {

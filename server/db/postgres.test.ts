@@ -438,6 +438,46 @@ describe.skipIf(!url)('PostgreSQL addresses', () => {
   });
 });
 
+describe.skipIf(!url)('PostgreSQL tables changed by another release while this one runs', () => {
+  it('answers the statements it keeps prepared, alone and in writes, once their table has changed shape', async () => {
+    // One connection: every statement below reuses what it prepared before.
+    const { db } = await database({ connections: 1, queue: 10, waitMs: 5000 });
+    await sql`CREATE TABLE counter (id integer PRIMARY KEY, n integer NOT NULL)`.execute(db.query);
+    await typed(db.query).insertInto('counter').values({ id: 1, n: 0 }).execute();
+    const all = () =>
+      typed(db.query).selectFrom('counter').selectAll().where('id', '=', 1).executeTakeFirst();
+    const bump = () =>
+      db.write(async (tx) => {
+        const row = await typed(tx)
+          .selectFrom('counter')
+          .select('n')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        await typed(tx)
+          .updateTable('counter')
+          .set({ n: Number(row.n) + 1 })
+          .where('id', '=', 1)
+          .execute();
+      });
+    expect(await all()).toEqual({ id: 1, n: 0 });
+    await bump();
+    const other = openPostgres({ url: url!, schema: db.postgres!.schema });
+    try {
+      // A column retyped (one a write reads), then one added (a read takes every column): each
+      // makes the server refuse what the connection had prepared.
+      await sql`ALTER TABLE counter ALTER COLUMN n TYPE bigint`.execute(other.query);
+      await bump();
+      expect(await all()).toEqual({ id: 1, n: 2 });
+      await sql`ALTER TABLE counter ADD COLUMN note text`.execute(other.query);
+      expect(await all()).toEqual({ id: 1, n: 2, note: null });
+      await bump();
+      expect(await all()).toEqual({ id: 1, n: 3, note: null });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
   it('runs a write in one transaction of its level', async () => {
     const { db } = await database();

@@ -23,6 +23,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Db, LockKey, PostgresExtras, Query, Tables, Tx } from './database.ts';
+import { SCHEMA_NAME } from './schema-name.ts';
 
 /** The database cannot take the request now: down, restarting, or past its bounds. */
 export class DatabaseUnavailable extends Error {
@@ -111,6 +112,18 @@ const HOT_STANDBY = '0A000';
 
 // SERIALIZABLE transactions that collided with another: the server asks for them to be run again.
 const RETRY = new Set(['40001', '40P01']);
+
+/**
+ * Whether the server refused a statement kept prepared on the connection because what it reads
+ * changed shape since it was prepared (a column added or retyped by a schema step).
+ */
+function isStalePlan(error: unknown): boolean {
+  if (codeOf(error) !== HOT_STANDBY) return false;
+  const { routine, message } = error as { routine?: unknown; message?: unknown };
+  return (
+    routine === 'RevalidateCachedQuery' || /cached plan must not change result type/.test(String(message))
+  );
+}
 const MAX_TRIES = 30;
 
 const unavailable = () =>
@@ -163,8 +176,6 @@ class Gate {
     return this.#waiting.length;
   }
 }
-
-const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
  * The schema a URL names (`?schema=`, ours, not the server's), the server settings it gives
@@ -223,6 +234,9 @@ function corkForThisTurn(stream: Writable): void {
   process.nextTick(() => stream.uncork());
 }
 
+// The statements that start and end a transaction, ours and the migrator's.
+const OPENS = /^\s*(begin|start transaction)\b/i;
+const CLOSES = /^\s*(commit|end|abort|rollback(?!\s+to\b))\b/i;
 const BEGIN = CompiledQuery.raw('begin');
 const BEGIN_SERIALIZABLE = CompiledQuery.raw('start transaction isolation level serializable');
 const COMMIT = CompiledQuery.raw('commit');
@@ -271,23 +285,39 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
         client.on('end', () => idle.delete(client));
         // Kysely keeps one connection object per client, so the client itself is wrapped, once.
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        let inTransaction = false;
         const stream = streamOf(client);
         (client as { query: unknown }).query = async (text: unknown, values: unknown) => {
           if (stream) corkForThisTurn(stream);
+          if (typeof text !== 'string') return await query(text, values).catch(fail);
+          const name = Array.isArray(values) ? statementName(text, values) : null;
+          // pg answers a statement past its deadline with an error and, the statement being
+          // sent already, ends the connection: the statements behind it fail as well.
+          const query_timeout = deadline();
+          // Whether this statement goes inside a transaction, as sent: with statements sent
+          // before the answers to those ahead of them, the server's last word on it may be old.
+          if (OPENS.test(text)) inTransaction = true;
+          else if (CLOSES.test(text)) inTransaction = false;
+          const alone = !inTransaction;
           try {
-            if (typeof text !== 'string') return await query(text, values);
-            const name = Array.isArray(values) ? statementName(text, values) : null;
-            // pg answers a statement past its deadline with an error and, the statement being
-            // sent already, ends the connection: the statements behind it fail as well.
-            const query_timeout = deadline();
             return await query(
               name === null ? { text, values, query_timeout } : { name, text, values, query_timeout },
             );
           } catch (error) {
-            if (isUnreachable(error)) broken.add(client);
-            if (error instanceof Error && error.message === SILENT) cutIdle();
-            throw translated(error);
+            if (!isStalePlan(error)) return fail(error);
+            // Its table changed under it (a newer release's schema step): every statement this
+            // connection keeps prepared may be as stale, so it is not used again. A statement
+            // on its own runs again at once, planned anew; one inside a transaction has ended
+            // that transaction, which runs again on another connection (see retried).
+            broken.add(client);
+            if (!alone) throw error;
+            return await query({ text, values, query_timeout }).catch(fail);
           }
+        };
+        const fail = (error: unknown): never => {
+          if (isUnreachable(error)) broken.add(client);
+          if (error instanceof Error && error.message === SILENT) cutIdle();
+          throw translated(error);
         };
       }
       // pg sets a new release on every checkout.
@@ -332,7 +362,8 @@ async function retried<T>(attempt: () => Promise<T>): Promise<T> {
       return await attempt();
     } catch (error) {
       const code = codeOf(error);
-      if (code === undefined || !RETRY.has(code) || tries >= MAX_TRIES) throw translated(error);
+      const again = (code !== undefined && RETRY.has(code)) || isStalePlan(error);
+      if (!again || tries >= MAX_TRIES) throw translated(error);
       // Those that collided try again a moment apart, not all at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * tries)));
     }
@@ -351,7 +382,7 @@ export function openPostgres(options: PostgresOptions): Db {
   const deadline = () => (unhurried > 0 ? undefined : answerMs);
   const split = splitUrl(options.url);
   const schema = options.schema ?? split.schema ?? 'public';
-  if (!IDENTIFIER.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
   const settings: pg.PoolConfig = {
     connectionString: split.url,
     max: limits.connections,

@@ -18,6 +18,16 @@ export interface CheckoutRow {
   used_at: number | null;
 }
 
+// Named rather than all: a prepared statement that takes every column is refused by PostgreSQL
+// once the table gains one (see the accounts' columns).
+const CHECKOUT_COLUMNS = [
+  'token_hash',
+  'order_id',
+  'amount',
+  'created_at',
+  'used_at',
+] as const satisfies readonly (keyof CheckoutRow)[];
+
 interface EventRecord {
   event_id: string;
   order_id: number;
@@ -70,7 +80,7 @@ export function createPaymentRepository(q: Query, orders: Pick<Offers, 'payableO
       inTransaction('taking a checkout');
       const row = await q
         .selectFrom('checkouts')
-        .selectAll()
+        .select(CHECKOUT_COLUMNS)
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row || row.used_at !== null) return undefined;
