@@ -174,6 +174,59 @@ describe('request log on standard output', () => {
     expect(after).toEqual([3000, 3001, 3002, 3003, 3004, 3005, 3006, 3007, 3008, 3009]);
   });
 
+  it('keeps whole the lines of processes that share its output, while the reader lags', async () => {
+    // Two processes, as a server's workers, write their lines in bursts larger than a pipe takes
+    // in one piece into one pipe, which is read late and then slowly: what one of them could not
+    // write whole must not let the other's lines into the middle of one of its own.
+    const LINES = 4000;
+    const writer = (who: string) => `
+      const { standardOutput } = await import(${JSON.stringify(path.resolve(import.meta.dirname, 'log.ts'))});
+      const out = standardOutput();
+      let n = 0;
+      const burst = () => {
+        for (let i = 0; i < 40; i++) out.write(JSON.stringify({ who: '${who}', n: n++, pad: 'x'.repeat(200) }) + '\\n');
+        if (n < ${LINES}) setImmediate(burst);
+      };
+      burst();
+    `;
+    const node = `"$0" --import tsx --input-type=module -e`;
+    const child = spawn(
+      'sh',
+      ['-c', `${node} "$1" & ${node} "$2" & wait`, process.execPath, writer('a'), writer('b')],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      child.stdout.pause();
+      setTimeout(() => child.stdout.resume(), 1);
+    });
+    child.stdout.resume();
+    expect(await new Promise((resolve) => child.once('close', resolve))).toBe(0);
+    const broken: string[] = [];
+    const counts: Record<string, number> = { a: 0, b: 0 };
+    for (const line of Buffer.concat(chunks)
+      .toString('utf8')
+      .split('\n')
+      .filter((text) => text !== '')) {
+      try {
+        const { who } = JSON.parse(line) as { who: string };
+        counts[who] = (counts[who] ?? 0) + 1;
+      } catch {
+        broken.push(line.slice(0, 80));
+      }
+    }
+    expect(broken).toEqual([]);
+    expect(counts).toEqual({ a: LINES, b: LINES });
+  });
+
   it('does not hold requests up while nothing reads the log, and loses nothing once it is read', async () => {
     // The requests' lines are many times what the pipe holds: a server writing each line as it
     // goes would stop at the first full pipe, and never say it was done.

@@ -11,6 +11,12 @@ import { LogController } from 'fastify';
  * stalled); past this, new lines are dropped rather than the server growing without bound.
  */
 export const LOG_BUFFER_BYTES = 16 * 1024 * 1024;
+/**
+ * The most a write to a pipe may hold and still go in whole (PIPE_BUF on Linux): the processes
+ * of one server share their standard output, and a longer write that the pipe takes only in
+ * part lets another process's lines in before the rest of it, into the middle of a line.
+ */
+export const WHOLE_WRITE_BYTES = 4096;
 /** How soon a write that standard output refused (a full pipe) is tried again. */
 const RETRY_MS = 20;
 /** The longest a process that is ending waits for a stalled reader to take the last lines. */
@@ -29,8 +35,12 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
 export class LogOutput {
   readonly #fd: number;
   readonly #most: number;
-  /** Text not yet written, in order; `#head` is the part of a write the descriptor took only partly. */
+  /**
+   * Text not yet written, in order, from `#next` on; `#head` is the write under way, of which the
+   * descriptor may have taken a part.
+   */
   #lines: string[] = [];
+  #next = 0;
   #head: Buffer | null = null;
   #held = 0;
   #dropped = 0;
@@ -53,7 +63,7 @@ export class LogOutput {
     this.#noteDropped();
     this.#lines.push(line);
     this.#held += line.length;
-    // The lines of one turn of the event loop leave in one write.
+    // The lines of one turn of the event loop leave together, in as few writes as fit.
     if (!this.#scheduled && !this.#retry) {
       this.#scheduled = true;
       setImmediate(() => {
@@ -94,10 +104,12 @@ export class LogOutput {
   #writeWhatFits(): boolean {
     for (;;) {
       if (!this.#head) {
-        if (this.#lines.length === 0) return true;
-        this.#head = Buffer.from(this.#lines.join(''));
-        this.#lines = [];
-        this.#held = this.#head.length;
+        if (this.#next === this.#lines.length) {
+          this.#lines = [];
+          this.#next = 0;
+          return true;
+        }
+        this.#head = this.#nextWrite();
       }
       let written: number;
       try {
@@ -118,6 +130,33 @@ export class LogOutput {
       }
       this.#head = null;
     }
+  }
+
+  /**
+   * The whole lines next in order that fit in one write the pipe takes whole (one longer line
+   * goes alone, as it is).
+   */
+  #nextWrite(): Buffer {
+    const first = this.#next;
+    let bytes = 0;
+    let chars = 0;
+    while (this.#next < this.#lines.length) {
+      const line = this.#lines[this.#next] as string;
+      const size = Buffer.byteLength(line);
+      if (this.#next > first && bytes + size > WHOLE_WRITE_BYTES) break;
+      bytes += size;
+      chars += line.length;
+      this.#next++;
+    }
+    const head = Buffer.from(this.#lines.slice(first, this.#next).join(''));
+    // Lines written are let go of as the rest waits (a reader that never quite catches up).
+    if (this.#next >= 1024 && this.#next * 2 >= this.#lines.length) {
+      this.#lines = this.#lines.slice(this.#next);
+      this.#next = 0;
+    }
+    // Held text is counted as it came, in characters; from here on, in the bytes still to write.
+    this.#held += head.length - chars;
+    return head;
   }
 }
 
