@@ -10,7 +10,7 @@ import { accountFeature } from './index.ts';
 import { delayAfter, LIMITS, PASSWORD_BACKOFF } from './limits.ts';
 import { createHasher, HashingBusy } from './passwords.ts';
 import { createAccountRepository, createProfileRepository } from './repository.ts';
-import { GRANT_LIFETIME_MS, RECOVERY_COOKIE } from './routes.ts';
+import { GRANT_LIFETIME_MS, RECOVERY_COOKIE, SAME_SIGN_UP_MS } from './routes.ts';
 import { TEXT } from './rules.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 
@@ -150,6 +150,53 @@ describe('registration and sign-in', () => {
     // The account left is one whose sign-up was answered.
     const winner = replies.find((reply) => String(stored[0]!.id) === reply.json().accno);
     expect(winner?.json().msg).toBe(TEXT.registered);
+  });
+});
+
+describe('the same sign-up sent twice', () => {
+  const form = {
+    name: 'Asha Rao',
+    number: '9876543210',
+    email: 'asha@example.com',
+    password: 'first-password',
+  };
+  const accountsOf = (t: Awaited<ReturnType<typeof app>>) =>
+    t.deps.db.query.selectFrom('accounts').select('id').where('mobile', '=', form.number).execute();
+
+  it('sent together, or again moments later, makes one account, texted once, which either reply confirms', async () => {
+    for (const together of [true, false]) {
+      const t = await app();
+      const replies = together
+        ? await Promise.all([t.call('register', form), t.call('register', form)])
+        : [await t.call('register', form), await t.call('register', form)];
+      const accnos = replies.map((reply) => reply.json().accno as string);
+      for (const reply of replies) expect(reply.json()).toMatchObject({ stat: true, msg: TEXT.registered });
+      expect(accnos[1]).toBe(accnos[0]);
+      expect(await accountsOf(t)).toEqual([{ id: Number(accnos[0]) }]);
+      expect(t.sms.sent).toHaveLength(1);
+      // The app goes on with whichever reply it took: the first one's session confirms.
+      const ok = await t.call(
+        'verifyotp',
+        { otp: t.codeFor(form.number), userid: accnos[0]! },
+        t.jar(replies[0]!),
+      );
+      expect(ok.json()).toMatchObject({ stat: true, msg: TEXT.confirmed });
+    }
+  });
+
+  it.each([
+    ['another password', { password: 'other-password' }, 0],
+    ['another name', { name: 'Asha R' }, 0],
+    ['the same form after 10 s', {}, SAME_SIGN_UP_MS],
+  ])('sent with %s is a sign-up of its own, which replaces the first', async (_what, change, later) => {
+    const t = await app();
+    const first = (await t.call('register', form)).json().accno as string;
+    t.clock.advance(later);
+    const second = await t.call('register', { ...form, ...change });
+    expect(second.json()).toMatchObject({ stat: true, msg: TEXT.registered });
+    expect(second.json().accno).not.toBe(first);
+    expect(await accountsOf(t)).toEqual([{ id: Number(second.json().accno) }]);
+    expect(t.sms.sent).toHaveLength(2);
   });
 });
 

@@ -14,11 +14,23 @@ import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import type { Limiter, Verdict } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
-import { createAccountRepository, createGrantRepository, createProfileRepository } from './repository.ts';
+import {
+  type AccountRow,
+  createAccountRepository,
+  createGrantRepository,
+  createProfileRepository,
+} from './repository.ts';
 import { ageOn, mobileNumber, TEXT, validBirthDate, validEmail, validName, validPassword } from './rules.ts';
 import { GRANT_HEADER, tokenIn } from './sessions.ts';
 
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
+/**
+ * How long a sign-up sent again with the same form counts as the same press (a second tap on a
+ * slow network) rather than a new sign-up of the number, which replaces the one before.
+ */
+export const SAME_SIGN_UP_MS = 10_000;
+
+type SignedUp = { taken: true } | { earlier: AccountRow } | { made: AccountRow | undefined };
 export const RECOVERY_COOKIE = 'orvana_recovery';
 
 export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, limiter: Limiter): void {
@@ -108,12 +120,49 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // number nobody has confirmed cannot be held by someone who does not have the phone.
       // The check and the insert in one transaction that behaves as if alone, whichever server
       // process the other sign-up of this number reached.
-      const account = await deps.db.write(async (tx) => {
-        const inTx = createAccountRepository(tx);
-        if ((await inTx.byMobile(mobile))?.verified) return null;
-        await createProfileRepository(tx).removeUnverified(mobile);
-        return inTx.byId(await inTx.create({ name, mobile, email, passwordHash, verified: false }, now()));
-      });
+      const signUp = (sameAllowed: boolean) =>
+        deps.db.write(async (tx): Promise<SignedUp> => {
+          const inTx = createAccountRepository(tx);
+          const existing = await inTx.byMobile(mobile);
+          if (existing?.verified) return { taken: true };
+          const at = now();
+          if (
+            sameAllowed &&
+            existing &&
+            existing.name === name &&
+            existing.email === email &&
+            at >= existing.created_at &&
+            at - existing.created_at < SAME_SIGN_UP_MS
+          )
+            return { earlier: existing };
+          await createProfileRepository(tx).removeUnverified(mobile);
+          return {
+            made: await inTx.byId(
+              await inTx.create({ name, mobile, email, passwordHash, verified: false }, at),
+            ),
+          };
+        });
+      let outcome = await signUp(true);
+      if ('earlier' in outcome) {
+        // The same form sent again moments ago (a second tap while the first was on its way):
+        // the account it made, and the code texted for it, rather than a new account in its
+        // place, which would leave the app holding the first reply's account, gone. Only with
+        // the same password: anything else typed is a sign-up of its own, and replaces it.
+        const { earlier } = outcome;
+        if (await hasher.verify(password, earlier.password_hash)) {
+          await limiter.register.number.refund(mobile);
+          const token = await deps.db.write(async (tx) => {
+            const still = await createAccountRepository(tx).byId(earlier.id);
+            const same = still && !still.verified && still.password_hash === earlier.password_hash;
+            return same ? sessions.issue(earlier.id, tx) : null;
+          });
+          if (token === null) throw badRequest(TEXT.signUpAgain);
+          sessions.handOver(reply, token, { accountId: earlier.id, verified: false });
+          return { stat: true, accno: String(earlier.id), msg: TEXT.registered, token };
+        }
+        outcome = await signUp(false);
+      }
+      const account = 'made' in outcome ? outcome.made : undefined;
       if (!account) throw badRequest(TEXT.taken);
       if (!(await codes.send(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
       // Another sign-up of the number (on this process or another) may have replaced this one
