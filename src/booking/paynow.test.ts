@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush, testApp } from '../frame/testing/doubles';
+import { type FakeRequest, flush, testApp } from '../frame/testing/doubles';
+import type { ConfirmController } from './confirmbooking';
 import {
   frameHandOff,
   gatewayAddress,
   type InAppBrowser,
+  NOT_STARTED,
   type PaymentHandOff,
   type PaymentOrder,
   platformHandOff,
@@ -45,6 +47,66 @@ describe('paynow', () => {
         'https://app.example/#/paynow',
       ),
     ).toBe('https://app.example/gateway/checkout?userid=5&orderid=41&cost=');
+  });
+});
+
+describe('paynow with a session token, whose order summary does not come', () => {
+  /** The confirmation of order 41 for a user signed in by token, with Pay pressed. */
+  async function pressPay() {
+    const seen: PaymentOrder[] = [];
+    restore = useHandOff((order) => {
+      seen.push(order);
+      return () => undefined;
+    });
+    const t = await testApp('confirmbooking', { orderid: '41' }, { userid: '5' });
+    t.app.session.setToken('abc123');
+    t.fake.last('paynowstart').reply({ servicename: 'Nursing Care at Home', rate: '800' });
+    await t.settle();
+    t.controller<ConfirmController>().paynow();
+    await t.settle();
+    expect([t.shown(), t.params()]).toEqual(['paynow', { userid: '5', orderid: '41', cost: '800' }]);
+    return { t, seen, ticketRequest: t.fake.last('paynowstart') };
+  }
+
+  it.each<{ name: string; end: (r: FakeRequest) => void; says: string }>([
+    {
+      name: 'refused with a message of its own',
+      end: (r) => r.reply({ msg: 'This booking has lapsed. Please book again.' }),
+      says: 'This booking has lapsed. Please book again.',
+    },
+    {
+      name: 'refused because the session ended elsewhere',
+      end: (r) => r.status(401, '{"msg":"Please sign in again."}'),
+      says: NOT_STARTED,
+    },
+    {
+      name: 'refused because the order lapsed',
+      end: (r) => r.status(404, '{"msg":"Not found."}'),
+      says: NOT_STARTED,
+    },
+    { name: 'failed on the way', end: (r) => r.fail(), says: NOT_STARTED },
+    {
+      name: 'answered with an unreadable reply',
+      end: (r) => r.raw('<html>Bad Gateway</html>'),
+      says: NOT_STARTED,
+    },
+  ])('$name: says so, opens no gateway, and goes back to the confirmation', async ({ end, says }) => {
+    const { t, seen, ticketRequest } = await pressPay();
+    expect(ticketRequest.values).toEqual({ userid: '5', orderid: '41' });
+    end(ticketRequest);
+    await t.settle();
+    expect([t.message(), t.shown()]).toEqual([says, 'paynow']);
+    await t.dismiss();
+    expect([t.message(), t.shown(), t.params()]).toEqual([null, 'confirmbooking', { orderid: '41' }]);
+    expect(seen).toEqual([]);
+  });
+
+  it('a summary with its ticket opens the gateway and says nothing, though the count dropped first', async () => {
+    const { t, seen, ticketRequest } = await pressPay();
+    ticketRequest.reply({ orderid: 41, appstatus: 2, payticket: 'abc.def-1_2' });
+    await t.settle();
+    expect(seen).toEqual([{ userid: '5', orderid: '41', cost: '800', ticket: 'abc.def-1_2' }]);
+    expect([t.message(), t.shown()]).toEqual([null, 'paynow']);
   });
 });
 

@@ -1,6 +1,8 @@
-import { onCleanup } from 'solid-js';
+import { createEffect, onCleanup } from 'solid-js';
+import type { OrderSummary, Rec } from '../api/endpoints';
 import { onInAppBrowserDone, openInAppBrowser } from '../frame/core/native';
 import type { ScreenContext, ScreenModule } from '../frame/core/screens';
+import { text } from '../frame/ui/text';
 import { gatewayUrl } from '../settings';
 import './orders.css';
 
@@ -14,6 +16,12 @@ import './orders.css';
 // be on another site than the app, where no cookie reaches it: the screen first reads the
 // order's summary, whose `payticket` lets the page know the user, and names the app's origin
 // so that the page returns to it.
+//
+// This screen shows nothing of its own, so when that summary cannot be had (no connection, the
+// session ended on another device, the order lapsed) it must not stay as it is: the user would
+// be left on an empty page with no header and no way on. It says so in the message dialog and
+// then goes back to where Pay was pressed (the confirmation, the appointment, the payment
+// result), which works again.
 
 export interface PaymentOrder {
   readonly userid: string;
@@ -117,6 +125,9 @@ export function useHandOff(next: PaymentHandOff): PaymentHandOff {
   return previous;
 }
 
+/** What the user is told when the order's summary for the payment did not come. */
+export const NOT_STARTED = 'The payment could not be started. Please try again, or sign in again.';
+
 /** A ticket as it may stand in an address: the backend's own shape of text, nothing else. */
 function ticketOf(value: unknown): string | undefined {
   return typeof value === 'string' && /^[\w.-]{1,256}$/.test(value) ? value : undefined;
@@ -136,11 +147,36 @@ export function payController(ctx: ScreenContext<'paynow'>) {
       };
       // A backend that keeps sessions in cookies alone gives no token and no ticket: the
       // gateway opens at once, as it always did. A reply for a left screen never arrives.
-      if (ctx.session.token() === undefined) start();
-      else
-        void ctx
-          .request('paynowstart', { userid, orderid })
-          .then((reply) => start(ticketOf(reply.payticket)));
+      if (ctx.session.token() === undefined) {
+        start();
+        return;
+      }
+      let settled = false;
+      const giveUp = async (msg: string) => {
+        settled = true;
+        await ctx.message(msg);
+        ctx.back();
+      };
+      void ctx.request('paynowstart', { userid, orderid }).then((reply) => {
+        settled = true;
+        const ticket = ticketOf(reply.payticket);
+        // The summary carries no `msg`; a reply with no ticket that has one is the backend
+        // declining the payment and saying why.
+        const msg = text((reply as OrderSummary & Rec<'msg'>).msg);
+        if (ticket === undefined && msg.trim() !== '') void giveUp(msg);
+        else start(ticket);
+      });
+      // A request that fails on the way or is refused with an error status never reaches the
+      // handling above; only the count of requests under way tells that it is over. The count
+      // drops just before a reply is handled, so the verdict waits for the turn after it.
+      let verdict: ReturnType<typeof setTimeout> | undefined;
+      createEffect(() => {
+        if (ctx.requests() > 0 || settled || verdict !== undefined) return;
+        verdict = setTimeout(() => {
+          if (!settled) void giveUp(NOT_STARTED);
+        }, 0);
+      });
+      onCleanup(() => clearTimeout(verdict));
     },
   };
 }
