@@ -52,23 +52,32 @@ export function familyController(ctx: ScreenContext<'myfamily' | 'selectpatient'
   const serviceid = () => ctx.urlParam('serviceid');
   const relationshipIds = () => relationships().map((o) => text(o.id));
 
+  // Moves each time the user chooses what the screen shows (the list asked for, a form opened).
+  // A reply to a request made before that is for a view the user has left: it may bring new
+  // data, but it does not take the form away, fill it or turn its save into another's update.
+  let choice = 0;
+
   function showForm() {
+    choice++;
     setView('form');
     ctx.setBackAction(listoffamilymember);
   }
 
   function listoffamilymember() {
     const userid = ctx.session.get();
+    const asked = ++choice;
     if (ctx.session.signedIn()) {
       void ctx.request('familyList', { userid }).then((list) => {
         setMembers(list);
-        setView(list.length === 0 ? 'empty' : 'list');
         setEmptyAction('add');
+        if (asked === choice) setView(list.length === 0 ? 'empty' : 'list');
       });
       void ctx.request('relationships', { userid }).then((list) => {
         setRelationships(list);
-        // New entries replace the old ones; with no placeholder the first one is selected.
-        setForm('relationship', list.length > 0 ? text(list[0]!.id) : '');
+        // New entries replace the old ones; with no placeholder the first one is selected. In a
+        // form opened since, a choice among them (the user's, or the member's) is kept.
+        const kept = asked !== choice && list.some((o) => text(o.id) === form.relationship);
+        if (!kept) setForm('relationship', list.length > 0 ? text(list[0]!.id) : '');
       });
     } else {
       setView('signedout');
@@ -85,8 +94,10 @@ export function familyController(ctx: ScreenContext<'myfamily' | 'selectpatient'
 
   function showupdateform(id: unknown) {
     showForm();
+    const asked = choice;
     setFormAction(null);
     void ctx.request('familyMember', { userid: ctx.session.get(), getmemberid: text(id) }).then((record) => {
+      if (asked !== choice) return;
       setForm({
         memberid: text(record.id),
         name: text(record.name),

@@ -200,6 +200,43 @@ describe('family views', () => {
     });
   });
 
+  it('a form opened while the list was on its way stays, with what was typed, when the list arrives', async () => {
+    const t = await mounted('myfamily', {}, { userid: '5' });
+    t.fake.last('relationships').reply(relationships);
+    await t.settle();
+    await t.click(t.slot('savebtn'));
+    fireEvent.input(t.q('input[name="name"]') as Element, { target: { value: 'Meera' } });
+    fireEvent.change(t.q('select[name="relationship"]') as Element, { target: { value: '2' } });
+    t.fake.last('familyList').reply(members);
+    await t.settle();
+    expect(shown(t)).toEqual(['addfamilyform']);
+    expect((t.q('input[name="name"]') as HTMLInputElement).value).toBe('Meera');
+    await t.click(t.slot('addfamilybtnformbtn'));
+    expect(t.fake.last('familySave').values).toMatchObject({
+      memberid: '',
+      addfamily: '1',
+      name: 'Meera',
+      relationship: '2',
+    });
+  });
+
+  it('a member record that comes after its form was left fills nothing, and the new form adds a member', async () => {
+    const t = await withList('myfamily');
+    await t.click(t.root().querySelectorAll('[data-card="member"]')[1]!);
+    await t.click(t.slot('backbtn'));
+    t.fake.last('familyList').reply(members);
+    await t.settle();
+    await t.click(t.slot('savebtn'));
+    fireEvent.input(t.q('input[name="name"]') as Element, { target: { value: 'Meera' } });
+    t.fake
+      .last('familyMember')
+      .reply({ id: 12, name: 'Ravi', mobile: '9845012345', relationship: 3, gender: 2, age: 9 });
+    await t.settle();
+    expect((t.q('input[name="name"]') as HTMLInputElement).value).toBe('Meera');
+    await t.click(t.slot('addfamilybtnformbtn'));
+    expect(t.fake.last('familySave').values).toMatchObject({ memberid: '', addfamily: '1', name: 'Meera' });
+  });
+
   it('the header back button returns from the form to the list, then runs the back operation', async () => {
     const t = await mounted('index', {}, { userid: '5' });
     await t.navigate('myfamily');
