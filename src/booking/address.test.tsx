@@ -220,6 +220,20 @@ describe('updating', () => {
     expect(t.shown()).toBe('index');
   });
 
+  it('an address record that comes after its form was left fills nothing: Update saves the address shown', async () => {
+    const t = await inForm();
+    await t.click(t.slot('backbtn'));
+    await t.click(t.cards()[0]!.querySelector('[data-slot="updateaddress"]'));
+    const [left, shownNow] = t.fake.all('addressOne');
+    shownNow!.reply(home);
+    await t.settle();
+    left!.reply(office);
+    await t.settle();
+    expect((t.q('input[name="flatno"]') as HTMLInputElement).value).toBe('12B');
+    await t.click(t.slot('updateaddressbtn'));
+    expect(t.fake.last('addressUpdate').values).toMatchObject({ updateaddressid: '31', flatno: '12B' });
+  });
+
   it('a refused update shows msg and keeps the form as filled', async () => {
     const t = await inForm();
     t.fake.last('addressOne').reply(office);

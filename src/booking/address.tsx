@@ -67,17 +67,25 @@ export function addressController(ctx: ScreenContext<'address'>) {
     }
   }
 
+  // Moves each time the user leaves the list for a form or comes back to it: an address record
+  // that comes after its form was left would otherwise fill the form of another address, and
+  // "Update" would save what is typed there over the first one.
+  let choice = 0;
+
   function showaddresslist() {
+    choice++;
     setView('list');
     ctx.setBackAction(null);
   }
 
   function updateaddress(id: unknown) {
     const addressId = text(id);
+    const asked = ++choice;
     setView('update');
     ctx.setBackAction(showaddresslist);
     setUpdating(null);
     void ctx.request('addressOne', { userid: ctx.session.get(), getaddressid: addressId }).then((record) => {
+      if (asked !== choice) return;
       form.fill(record);
       setUpdating(addressId);
     });
