@@ -127,17 +127,38 @@ describe('screen history and back', () => {
     };
     const t = await testApp('index', {}, { modules: { ambulance: own } });
     await t.navigate('ambulance');
-    // The browser's back button reports a step back to the earlier entry.
-    t.app.popped(0);
+    // The browser's back button steps to the earlier entry, which reports what it remembers.
+    t.hist.port.back();
     await t.settle();
-    t.app.popped(0);
+    t.hist.port.back();
     await t.settle();
     expect(steps).toEqual(['level 2', 'level 1']);
     expect(t.shown()).toBe('ambulance');
     expect(t.hist.state.index).toBe(1);
-    t.app.popped(0);
+    t.hist.port.back();
     await t.settle();
     expect(t.shown()).toBe('index');
+  });
+});
+
+describe('history entries from an earlier run', () => {
+  it('after a reload, an earlier entry opens its own screen and the back operation steps back from it', async () => {
+    const t = await testApp('index', {}, { modules });
+    await t.navigate('services');
+    await t.navigate('singleservices', { id: '4' });
+    await t.navigate('offer');
+    // The reload: a new run on the same history, with nothing before its first screen.
+    const r = await testApp('offer', {}, { modules, history: t.hist });
+    expect(r.app.history().map((e) => e.screen)).toEqual(['offer']);
+    r.hist.port.back();
+    await r.settle();
+    expect([r.shown(), r.params()]).toEqual(['singleservices', { id: '4' }]);
+    expect(r.app.history().map((e) => e.screen)).toEqual(['index', 'services', 'singleservices']);
+    r.app.back();
+    await r.settle();
+    expect([r.shown(), r.hist.state.index]).toEqual(['services', 1]);
+    // Both steps went back through the entries there: none was added.
+    expect(r.hist.stack.map((e) => e.screen)).toEqual(['index', 'services', 'singleservices', 'offer']);
   });
 });
 

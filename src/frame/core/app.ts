@@ -24,18 +24,39 @@ export interface Entry<S extends ScreenId = ScreenId> {
   readonly params: Params;
 }
 
+/**
+ * The app's history up to and including one entry, as that entry remembers it. Each platform
+ * entry keeps its own: entries outlive the run that wrote them (a reload starts a new run with
+ * nothing before it while the browser still holds the earlier run's entries), so where an entry
+ * stands in the current run's list says nothing about what it shows.
+ */
+export type Trail = readonly Entry[];
+
 /** The platform's history. After `back()` the platform reports the step through `app.popped`. */
 export interface HistoryPort {
-  push(entry: Entry, index: number): void;
-  replace(entry: Entry, index: number): void;
+  /** Adds an entry after the current one; `trail` ends with it. */
+  push(trail: Trail): void;
+  /** Rewrites the current entry; `trail` ends with it. */
+  replace(trail: Trail): void;
   back(): void;
   /** Leaves the app (the phone's back key on the first screen). */
   exit(): void;
 }
 
+function sameEntry(a: Entry | undefined, b: Entry | undefined): boolean {
+  if (!a || !b || a.screen !== b.screen) return false;
+  const names = Object.keys(a.params);
+  return names.length === Object.keys(b.params).length && names.every((n) => a.params[n] === b.params[n]);
+}
+
 export interface Instance {
   readonly info: ScreenInfo;
   readonly entry: Entry;
+  /**
+   * The screen's code could not be fetched: the frame shows its header and drawer around a
+   * notice with a way to try again, and the screen's own controller and view are absent.
+   */
+  readonly failed: boolean;
   readonly ctx: ScreenContext<ScreenId>;
   readonly controller: Controller;
   /** The screen's view, given this instance's controller and context. */
@@ -84,21 +105,28 @@ export function createApp(options: AppOptions) {
     setLoading(true);
     opening = options
       .loadScreen(entry.screen)
-      .then((module) => {
-        if (gen !== generation) return;
-        setLoading(false);
-        start(entry, module);
-      })
-      .catch((error: unknown) => {
-        // A chunk that fails to load (the connection dropped) leaves the frame usable: the
-        // header and the history still work, and going back or on loads the screen again.
-        if (gen === generation) setLoading(false);
-        console.error('screen failed to load', entry.screen, error);
-      });
+      .then(
+        (module) => {
+          if (gen !== generation) return;
+          setLoading(false);
+          start(entry, module);
+        },
+        (error: unknown) => {
+          // The connection dropped before this screen's code came. The entry is shown all the
+          // same, without its own code: its header and drawer work from the screen table, which
+          // the frame carries, and `retry` fetches the code again in place.
+          console.error('screen failed to load', entry.screen, error);
+          if (gen !== generation) return;
+          setLoading(false);
+          start(entry, null);
+        },
+      )
+      .catch((error: unknown) => console.error('screen failed to start', entry.screen, error));
     return opening;
   }
 
-  function start<S extends ScreenId>(entry: Entry<S>, module: LoadedModule<S>) {
+  /** Starts an instance of `entry`; without a module, the stand-in for a screen that did not load. */
+  function start<S extends ScreenId>(entry: Entry<S>, module: LoadedModule<S> | null) {
     createRoot((dispose) => {
       let alive = true;
       const [busy, setBusy] = createSignal(0);
@@ -130,14 +158,15 @@ export function createApp(options: AppOptions) {
         setBackAction: (action) => setBackAction(() => action),
         setBackKey: (action) => setBackKey(() => action),
       };
-      const controller: Controller = module.controller ? module.controller(ctx) : {};
+      const controller: Controller = module?.controller ? module.controller(ctx) : {};
       const instance: Instance = {
         info: screens[entry.screen],
         entry,
+        failed: module === null,
         ctx,
         controller,
         // The module's own controller: its type is the module's, hidden from the frame.
-        View: () => createComponent(module.View, { c: controller as never, ctx }),
+        View: () => (module ? createComponent(module.View, { c: controller as never, ctx }) : null),
         busy,
         drawerOpen,
         setDrawerOpen,
@@ -163,7 +192,7 @@ export function createApp(options: AppOptions) {
   function navigate<S extends ScreenId>(screen: S, params?: ScreenParams<S>) {
     const entry: Entry = { screen, params: passOn(params ?? {}) };
     entries.push(entry);
-    port.push(entry, entries.length - 1);
+    port.push(entries.slice());
     return open(entry);
   }
 
@@ -186,35 +215,51 @@ export function createApp(options: AppOptions) {
   }
 
   /**
-   * The platform moved to history entry `index` (the browser's back or forward button, or the
-   * answer to our own `port.back()`); `entry` is what the platform remembers of it.
+   * The platform moved to another of its history entries (the browser's back or forward button,
+   * or the answer to our own `port.back()`); `trail` is what that entry remembers, ending with
+   * the entry itself. The entry opens what it remembers and the history becomes its trail,
+   * whichever run wrote it.
    */
-  function popped(index: number, entry?: Entry) {
-    const here = entries.length - 1;
+  function popped(trail: Trail) {
+    const target = trail[trail.length - 1];
+    if (!target) return;
     if (pendingBacks > 0) {
       pendingBacks--;
-    } else if (index === here - 1) {
+    } else if (trail.length === entries.length - 1 && trail.every((e, i) => sameEntry(e, entries[i]))) {
       // The user's back key. A screen that took it over keeps its own history entry.
       const handler = current()?.backKey();
-      const shown = entries[here];
-      if (handler && shown) {
-        port.push(shown, here);
+      if (handler) {
+        port.push(entries.slice());
         handler();
         return;
       }
     }
-    const target = index >= 0 && index < entries.length ? entries[index] : entry;
-    if (!target) return;
-    entries = entries.slice(0, Math.max(0, index));
-    entries.push(target);
+    entries = [...trail];
     void open(target);
+  }
+
+  /**
+   * The platform made a history entry of its own, for an address the app did not write (typed
+   * into the address bar, or a link the app does not handle): a navigation whose entry already
+   * exists. It is adopted, not pushed again, so that its back step leads to the screen before.
+   */
+  function arrived(entry: Entry) {
+    entries.push(entry);
+    port.replace(entries.slice());
+    return open(entry);
   }
 
   /** Starts the app on `entry` with nothing before it. */
   function startAt(entry: Entry) {
     entries = [entry];
-    port.replace(entry, 0);
+    port.replace(entries.slice());
     return open(entry);
+  }
+
+  /** Opens the shown entry again in place, its history untouched: the way on from a failed load. */
+  function retry() {
+    const entry = current()?.entry;
+    return entry ? open(entry) : opening;
   }
 
   /** What the header's back button does now. */
@@ -237,7 +282,9 @@ export function createApp(options: AppOptions) {
     back,
     pressBackKey,
     popped,
+    arrived,
     startAt,
+    retry,
     headerBack,
     /** Resolves once the screen being opened has started. */
     ready: () => opening,

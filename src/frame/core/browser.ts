@@ -1,4 +1,4 @@
-import type { App, Entry, HistoryPort } from './app';
+import type { App, Entry, HistoryPort, Trail } from './app';
 import type { Params } from './params';
 import { isScreenId } from './screens';
 
@@ -6,10 +6,17 @@ import { isScreenId } from './screens';
 // the screen and its parameters (#/<screen>?<name>=<value>&...), and the browser's back button
 // is the phone's back key.
 
+/**
+ * What each of our history entries holds. `before` is the app's history before the entry; an
+ * entry written before the app kept it has none, and then nothing before it is known.
+ */
 interface State {
   orvana: number;
   entry: Entry;
+  before?: Entry[];
 }
+
+const home: Entry = { screen: 'index', params: {} };
 
 export function toHash(entry: Entry): string {
   const query = Object.entries(entry.params)
@@ -37,36 +44,77 @@ export function fromHash(hash: string): Entry | undefined {
   return { screen, params: params as Params };
 }
 
-function isState(value: unknown): value is State {
-  return typeof value === 'object' && value !== null && typeof (value as State).orvana === 'number';
+function isEntry(value: unknown): value is Entry {
+  if (typeof value !== 'object' || value === null) return false;
+  const { screen, params } = value as { screen?: unknown; params?: unknown };
+  return (
+    typeof screen === 'string' &&
+    isScreenId(screen) &&
+    typeof params === 'object' &&
+    params !== null &&
+    Object.values(params).every((v) => typeof v === 'string')
+  );
+}
+
+/** The trail one of our entries remembers; undefined for any other state, or one unreadable now. */
+function trailOf(state: unknown): Trail | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { orvana, entry, before = [] } = state as Partial<State>;
+  if (typeof orvana !== 'number' || !isEntry(entry) || !Array.isArray(before) || !before.every(isEntry))
+    return undefined;
+  return [...before, entry];
 }
 
 export interface BrowserHistoryOptions {
   /** Leaving the app; in a browser, stepping back out of its first entry. */
   readonly exit?: () => void;
+  /** The window whose history this is; the page's own unless given. */
+  readonly window?: Window;
 }
 
 export function browserHistory(
   options: BrowserHistoryOptions = {},
-): HistoryPort & { attach(app: App): void } {
+): HistoryPort & { attach(app: App): () => void } {
+  const win = options.window ?? window;
+  const write = (how: 'pushState' | 'replaceState', trail: Trail) => {
+    const entry = trail[trail.length - 1];
+    if (!entry) return;
+    const state: State = { orvana: trail.length - 1, entry, before: trail.slice(0, -1) };
+    win.history[how](state, '', toHash(entry));
+  };
   return {
-    push: (entry, index) => history.pushState({ orvana: index, entry } satisfies State, '', toHash(entry)),
-    replace: (entry, index) =>
-      history.replaceState({ orvana: index, entry } satisfies State, '', toHash(entry)),
-    back: () => history.back(),
-    exit: options.exit ?? (() => history.back()),
+    push: (trail) => write('pushState', trail),
+    replace: (trail) => write('replaceState', trail),
+    back: () => win.history.back(),
+    exit: options.exit ?? (() => win.history.back()),
+    /** Starts the app on the address shown and follows the browser's steps; returns the way to stop. */
     attach(app) {
-      window.addEventListener('popstate', (event) => {
-        if (isState(event.state)) {
-          app.popped(event.state.orvana, event.state.entry);
+      const onPopState = (event: PopStateEvent) => {
+        const trail = trailOf(event.state);
+        if (trail) {
+          app.popped(trail);
           return;
         }
-        // The address was edited by hand: treat it as a navigation to what it names.
-        const entry = fromHash(location.hash) ?? { screen: 'index', params: {} };
-        app.navigate(entry.screen, entry.params);
-      });
-      const entry = fromHash(location.hash) ?? { screen: 'index' as const, params: {} };
-      void app.startAt(entry);
+        const hash = win.location.hash;
+        if (event.state !== null && event.state !== undefined) {
+          // A step to an entry written with a state this version cannot read: what its address
+          // names, with nothing before it known.
+          app.popped([fromHash(hash) ?? home]);
+          return;
+        }
+        if (hash === '') {
+          // The page as first loaded, from before the app wrote its own entry (a tile of the
+          // page's own home screen tapped before the script ran): it has nothing before it.
+          void app.startAt(home);
+          return;
+        }
+        // The browser made this entry itself: the address was edited by hand, or a link went to
+        // it. It is a navigation to what it names, in the entry the browser already made.
+        void app.arrived(fromHash(hash) ?? home);
+      };
+      win.addEventListener('popstate', onPopState);
+      void app.startAt(fromHash(win.location.hash) ?? home);
+      return () => win.removeEventListener('popstate', onPopState);
     },
   };
 }

@@ -50,6 +50,8 @@ export interface Connectivity {
   readonly busy: Accessor<boolean>;
   /** The transport, reporting each request's fate. */
   watch(transport: Transport): Transport;
+  /** Something the app fetched other than a request (a screen's code) got no answer at all. */
+  failedOnTheWay(): void;
 }
 
 export function createConnectivity(ports: ConnectivityPorts): Connectivity {
@@ -98,6 +100,11 @@ export function createConnectivity(ports: ConnectivityPorts): Connectivity {
       }, busyWait(reply));
   }
 
+  function failedOnTheWay() {
+    setFailing(true);
+    scheduleCheck();
+  }
+
   return {
     offline: () => !browserOnline() || failing(),
     busy: () => busy() && browserOnline() && !failing(),
@@ -110,12 +117,12 @@ export function createConnectivity(ports: ConnectivityPorts): Connectivity {
             return reply;
           },
           (error: unknown) => {
-            setFailing(true);
-            scheduleCheck();
+            failedOnTheWay();
             throw error;
           },
         );
     },
+    failedOnTheWay,
   };
 }
 

@@ -1,6 +1,6 @@
 import { type Endpoint, endpoints, type RequestName } from '../../api/endpoints';
 import { loadScreen } from '../../registry';
-import { type App, createApp, type Entry, type HistoryPort } from '../core/app';
+import { type App, createApp, type Entry, type HistoryPort, type Trail } from '../core/app';
 import type { Transport, TransportReply } from '../core/backend';
 import { passOn } from '../core/params';
 import type { Controller, LoadedModule, LoadScreen, ScreenId, ScreenParams } from '../core/screens';
@@ -123,28 +123,38 @@ export function fakeBackend(prefix = '/api/') {
 
 export type FakeBackend = ReturnType<typeof fakeBackend>;
 
-/** The phone's history in memory. */
+/**
+ * The phone's history in memory, kept as a browser keeps its own: one entry per position, each
+ * with the trail the app wrote for it, outliving the app that wrote it (boot a second app on it
+ * for a reload).
+ */
 export function memoryHistory() {
   let app: App | undefined;
+  /** What each position shows; `trails` holds what each remembers. */
   const stack: Entry[] = [];
+  const trails: Trail[] = [];
   const state = { index: -1, exited: false };
   const port: HistoryPort = {
-    push(entry, index) {
-      stack.length = index;
-      stack.push(entry);
-      state.index = index;
+    push(trail) {
+      state.index++;
+      stack.length = trails.length = state.index;
+      stack.push(trail[trail.length - 1] as Entry);
+      trails.push(trail);
     },
-    replace(entry, index) {
-      stack[index] = entry;
-      state.index = index;
+    replace(trail) {
+      if (state.index < 0) state.index = 0;
+      stack[state.index] = trail[trail.length - 1] as Entry;
+      trails[state.index] = trail;
     },
+    /** The app's back step, and the user's back button when a test calls it. */
     back() {
       if (state.index <= 0) {
         state.exited = true;
         return;
       }
       state.index--;
-      app?.popped(state.index, stack[state.index]);
+      const trail = trails[state.index];
+      if (trail) app?.popped(trail);
     },
     exit() {
       state.exited = true;
@@ -160,6 +170,8 @@ export function memoryHistory() {
   };
 }
 
+export type MemoryHistory = ReturnType<typeof memoryHistory>;
+
 /** How long flush waits for the app to settle: turns of the event loop, and a screen's loading. */
 export interface FlushLimits {
   readonly turns: number;
@@ -171,7 +183,7 @@ const LIMITS: FlushLimits = { turns: 200, loadMs: 4000 };
 
 const turn = () => new Promise<void>((r) => setTimeout(r, 0));
 
-type Booted = { readonly app: App; readonly fake: FakeBackend };
+export type Booted = { readonly app: App; readonly fake: FakeBackend };
 
 /** Apps booted by testApp, which flush waits for. */
 const booted = new Set<Booted>();
@@ -245,27 +257,39 @@ export function withStandIns(modules: StandIns): LoadScreen {
   };
 }
 
+export interface BootOptions {
+  modules?: StandIns;
+  /** Where the modules come from, for tests of loading itself; the app's own by default. */
+  loadScreen?: LoadScreen;
+}
+
+/** Makes an app on a fake backend and the given history, for flush to wait on; starts nothing. */
+export function bootApp(history: HistoryPort, options: BootOptions = {}): Booted {
+  const fake = fakeBackend();
+  const app = createApp({
+    prefix: '/api/',
+    transport: fake.transport,
+    history,
+    loadScreen: options.loadScreen ?? (options.modules ? withStandIns(options.modules) : loadScreen),
+  });
+  const b = { app, fake };
+  booted.add(b);
+  return b;
+}
+
 /** Boots the frame on a fake backend and a memory history, opening `screen` first. */
 export async function testApp<S extends ScreenId>(
   screen: S,
   params?: ScreenParams<S>,
-  options: {
+  options: BootOptions & {
     userid?: string;
-    modules?: StandIns;
-    /** Where the modules come from, for tests of loading itself; the app's own by default. */
-    loadScreen?: LoadScreen;
+    /** A history an earlier run left behind: this app is a reload on its current entry. */
+    history?: MemoryHistory;
   } = {},
 ) {
-  const fake = fakeBackend();
-  const hist = memoryHistory();
-  const app = createApp({
-    prefix: '/api/',
-    transport: fake.transport,
-    history: hist.port,
-    loadScreen: options.loadScreen ?? (options.modules ? withStandIns(options.modules) : loadScreen),
-  });
+  const hist = options.history ?? memoryHistory();
+  const { app, fake } = bootApp(hist.port, options);
   hist.attach(app);
-  booted.add({ app, fake });
   if (options.userid !== undefined) app.session.set(options.userid);
   await app.startAt({ screen, params: passOn(params ?? {}) });
   await flush();

@@ -1,8 +1,12 @@
-import { cleanup, fireEvent } from '@solidjs/testing-library';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenModule } from '../core/screens';
-import { flush, type testApp } from '../testing/doubles';
+import { cleanup, fireEvent, render } from '@solidjs/testing-library';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadScreen } from '../../registry';
+import { createConnectivity } from '../core/connectivity';
+import type { LoadScreen, ScreenId, ScreenModule } from '../core/screens';
+import { flush, testApp } from '../testing/doubles';
 import { mountApp } from '../testing/mount';
+import { Frame } from './Frame';
+import { UNAVAILABLE_TEXT } from './unavailable';
 
 afterEach(cleanup);
 
@@ -214,5 +218,101 @@ describe('focus on screen changes', () => {
     await t.dismiss();
     await shown;
     expect(focused()).toBe(menu);
+  });
+});
+
+describe('a screen whose code does not arrive', () => {
+  /** The app's own modules, except that `screen`'s code fails to download its first `times` times. */
+  function failing(screen: ScreenId, times = Number.POSITIVE_INFINITY): LoadScreen {
+    let left = times;
+    return (s) =>
+      s === screen && left-- > 0
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : loadScreen(s);
+  }
+
+  // The frame logs each failed download; the tests' output needs none of it.
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const retry = ['retry', 'Try again'];
+  it.each([
+    { screen: 'services', title: 'Orvana', drawer: true, buttons: [retry], wayBack: 'backbtn' },
+    { screen: 'offer', title: 'Offers', drawer: true, buttons: [retry], wayBack: 'backbtn' },
+    {
+      screen: 'booktype1',
+      title: 'Appointment Details',
+      drawer: false,
+      buttons: [retry],
+      wayBack: 'backbtn',
+    },
+    // No header to go back with: the notice offers the way back itself.
+    {
+      screen: 'login',
+      title: null,
+      drawer: false,
+      buttons: [retry, ['goback', 'Go back']],
+      wayBack: 'goback',
+    },
+  ] as const)('$screen is shown with its frame, says so plainly, and leads back', async (c) => {
+    const t = await mountApp('index', {}, { loadScreen: failing(c.screen) });
+    await t.navigate(c.screen);
+    expect(t.root()?.dataset.screen).toBe(c.screen);
+    expect(t.slot('title')?.textContent ?? null).toBe(c.title);
+    expect(t.slot('drawerbtn') !== null).toBe(c.drawer);
+    const notice = t.slot('loadfailed');
+    expect(notice?.querySelector('p')?.textContent).toBe(UNAVAILABLE_TEXT);
+    const buttons = [...(notice?.querySelectorAll('button') ?? [])];
+    expect(buttons.map((b) => [b.dataset.slot, b.textContent])).toEqual(c.buttons);
+    await t.click(t.slot(c.wayBack));
+    expect(t.shown()).toBe('index');
+    expect(t.slot('loadfailed')).toBeNull();
+  });
+
+  it('"Try again" fetches the code again and opens the screen in place, its history as it was', async () => {
+    const t = await mountApp('index', {}, { loadScreen: failing('services', 2) });
+    await t.click(t.q('[data-slot="tile"][data-target="services"]'));
+    expect(t.root()?.dataset.screen).toBe('services');
+    expect(t.slot('loadfailed')).not.toBeNull();
+    await t.click(t.slot('retry'));
+    // Still out of reach: the notice again, and still nothing sent for a screen that did not open.
+    expect([t.root().dataset.screen, t.slot('loadfailed') !== null]).toEqual(['services', true]);
+    expect(t.fake.names()).toEqual([]);
+    await t.click(t.slot('retry'));
+    expect(t.root().dataset.screen).toBe('services');
+    expect(t.slot('loadfailed')).toBeNull();
+    // The screen's own open operation ran this time.
+    expect(t.fake.names()).toEqual(['services']);
+    expect(t.app.history().map((e) => e.screen)).toEqual(['index', 'services']);
+    expect(t.hist.stack.map((e) => e.screen)).toEqual(['index', 'services']);
+  });
+
+  it('the offline notice comes on as for a request that failed on the way, and goes once the backend answers', async () => {
+    const checks: (() => void)[] = [];
+    const answers: (() => void)[] = [];
+    const connectivity = createConnectivity({
+      onLine: () => true,
+      listen: () => undefined,
+      probe: () => new Promise((resolve) => answers.push(() => resolve(undefined))),
+      setTimer: (run) => checks.push(run),
+      clearTimer: () => undefined,
+    });
+    const t = await testApp('index', {}, { loadScreen: failing('services') });
+    const view = render(() => <Frame app={t.app} connectivity={connectivity} />);
+    const offline = () => view.container.querySelector<HTMLElement>('[data-slot="offline"]');
+    expect(offline()?.dataset.offline).toBe('false');
+    fireEvent.click(view.container.querySelector('[data-slot="tile"][data-target="services"]') as Element);
+    await t.settle();
+    expect(offline()?.dataset.offline).toBe('true');
+    expect(offline()?.textContent).toBe('You are offline');
+    // The light check of the backend's address runs, and gets an answer.
+    checks.shift()?.();
+    answers.shift()?.();
+    await flush();
+    expect(offline()?.dataset.offline).toBe('false');
   });
 });

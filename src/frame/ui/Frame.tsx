@@ -1,4 +1,4 @@
-import { createSignal, onMount, Show } from 'solid-js';
+import { createEffect, createSignal, on, onMount, Show } from 'solid-js';
 import type { App, Instance } from '../core/app';
 import type { Connectivity } from '../core/connectivity';
 import { ScreenRequests } from '../core/pending';
@@ -6,6 +6,7 @@ import { MessageDialog } from './dialog';
 import { Drawer } from './drawer';
 import { focusScreen } from './focus';
 import { Header } from './header';
+import { Unavailable } from './unavailable';
 
 // The frame's view: the progress bar, the shown screen with its header and drawer, and the
 // message dialog, and the offline and busy notices. Screens render only their content; everything
@@ -16,6 +17,13 @@ export function Frame(props: { app: App; connectivity?: Connectivity }) {
   // The first screen keeps the page's own start; every later one takes the focus, so keyboard
   // and screen-reader users land on the screen they just opened instead of on a removed button.
   let opened = 0;
+  // A screen's code that did not arrive failed on the way as a request does, and the offline
+  // notice says so the same way (and goes the same way, once the backend answers again).
+  createEffect(
+    on(props.app.current, (inst) => {
+      if (inst?.failed) props.connectivity?.failedOnTheWay();
+    }),
+  );
   return (
     <>
       <div class="progress" classList={{ active: busy() }} data-slot="progress" aria-hidden="true" />
@@ -62,6 +70,8 @@ function BusyNotice(props: { busy: boolean }) {
 
 function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
   const info = () => props.inst.info;
+  /** Whether the header shows a back button (index has its call button there instead). */
+  const hasBackButton = () => info().title !== null && info().back.kind !== 'none';
   const [wide, setWide] = createSignal(false);
   let root: HTMLDivElement | undefined;
   onMount(() => {
@@ -87,9 +97,19 @@ function ScreenFrame(props: { app: App; inst: Instance; takeFocus: boolean }) {
           <Header app={props.app} inst={props.inst} wide={wide()} onWiden={() => setWide(!wide())} />
         </Show>
         <main class="content">
-          <ScreenRequests.Provider value={props.inst.busy}>
-            <props.inst.View />
-          </ScreenRequests.Provider>
+          <Show
+            when={!props.inst.failed}
+            fallback={
+              <Unavailable
+                onRetry={() => void props.app.retry()}
+                onBack={hasBackButton() ? undefined : () => props.inst.ctx.back()}
+              />
+            }
+          >
+            <ScreenRequests.Provider value={props.inst.busy}>
+              <props.inst.View />
+            </ScreenRequests.Provider>
+          </Show>
         </main>
         <Show when={info().drawer && props.inst.drawerOpen()}>
           <div
