@@ -130,6 +130,40 @@ describe('home screen and drawers', { skip: browserSkip() }, () => {
     await direct.close();
   });
 
+  it('steps back to the screen before after a reload, and after an address typed into the bar', async () => {
+    const app = await open(phone);
+    const { page } = app;
+    await page.click('[data-slot="tile"][data-target="services"]');
+    await app.screen('services');
+    await page.click('[data-card="service"] button');
+    await app.screen('singleservices');
+    const service = app.hash();
+    await page.reload();
+    await app.screen('singleservices');
+    await page.goBack();
+    await app.screen('services');
+    await page.goBack();
+    await app.screen('index');
+    // Forward again goes through the same screens.
+    await page.goForward();
+    await app.screen('services');
+    await page.goForward();
+    await app.screen('singleservices');
+    assert.equal(app.hash(), service);
+
+    // An address typed into the bar is one step, after which back leaves it.
+    await page.evaluate(() => {
+      location.hash = '#/offer';
+    });
+    await app.screen('offer');
+    await page.goBack();
+    await app.screen('singleservices');
+    assert.equal(app.hash(), service);
+    await page.goBack();
+    await app.screen('services');
+    await app.close();
+  });
+
   it('carries parameters in the address and restores them on back', async () => {
     const app = await open(phone, '#/singleservices?id=3');
     const { page } = app;
