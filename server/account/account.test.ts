@@ -10,7 +10,7 @@ import { accountFeature } from './index.ts';
 import { delayAfter, LIMITS, PASSWORD_BACKOFF } from './limits.ts';
 import { createHasher, HashingBusy } from './passwords.ts';
 import { createAccountRepository, createProfileRepository } from './repository.ts';
-import { GRANT_LIFETIME_MS, RECOVERY_COOKIE, SAME_SIGN_UP_MS } from './routes.ts';
+import { GRANT_LIFETIME_MS, RECOVERY_COOKIE, SAME_PRESS_MS } from './routes.ts';
 import { TEXT } from './rules.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 
@@ -187,7 +187,7 @@ describe('the same sign-up sent twice', () => {
   it.each([
     ['another password', { password: 'other-password' }, 0],
     ['another name', { name: 'Asha R' }, 0],
-    ['the same form after 10 s', {}, SAME_SIGN_UP_MS],
+    ['the same form after 10 s', {}, SAME_PRESS_MS],
   ])('sent with %s is a sign-up of its own, which replaces the first', async (_what, change, later) => {
     const t = await app();
     const first = (await t.call('register', form)).json().accno as string;
@@ -357,8 +357,12 @@ describe('rate limits', () => {
     const t = await app();
     await t.signUp('9876543210');
     const { max, windowMs } = LIMITS.forgetpassword.number;
-    for (let i = 0; i < max; i++) await t.call('forgetpassword', { number: '9876543210' });
-    t.clock.advance(windowMs / 4);
+    // Each one past the moments in which it would count as the same request again.
+    for (let i = 0; i < max; i++) {
+      await t.call('forgetpassword', { number: '9876543210' });
+      t.clock.advance(SAME_PRESS_MS);
+    }
+    t.clock.advance(windowMs / 4 - max * SAME_PRESS_MS);
     expect((await t.call('forgetpassword', { number: '9876543210' })).json()).toEqual({
       stat: false,
       msg: TEXT.tooMany((windowMs * 3) / 4),
@@ -525,6 +529,38 @@ describe('profile', () => {
 });
 
 describe('password recovery', () => {
+  it('asked for twice at once, or again moments later, texts one code, which confirms', async () => {
+    for (const together of [true, false]) {
+      const t = await app();
+      const { userid } = await t.signUp('9876543210');
+      const texted = t.sms.sent.length;
+      const ask = () => t.call('forgetpassword', { number: '9876543210' });
+      const replies = together ? await Promise.all([ask(), ask()]) : [await ask(), await ask()];
+      for (const reply of replies)
+        expect(reply.json()).toEqual({ stat: true, accno: userid, msg: TEXT.codeSent });
+      expect(t.sms.sent.length - texted).toBe(1);
+      expect((await t.call('verifyotp', { otp: t.codeFor('9876543210'), userid })).json().stat).toBe(true);
+    }
+  });
+
+  it.each([
+    ['10 s later', async (t: Awaited<ReturnType<typeof app>>) => t.clock.advance(SAME_PRESS_MS)],
+    [
+      'after a wrong try',
+      async (t: Awaited<ReturnType<typeof app>>, userid: string) => {
+        await t.call('verifyotp', { otp: '000000', userid });
+      },
+    ],
+  ])('asked for again %s, texts a new code', async (_when, between) => {
+    const t = await app();
+    const { userid } = await t.signUp('9876543210');
+    const texted = t.sms.sent.length;
+    await t.call('forgetpassword', { number: '9876543210' });
+    await between(t, userid);
+    expect((await t.call('forgetpassword', { number: '9876543210' })).json().stat).toBe(true);
+    expect(t.sms.sent.length - texted).toBe(2);
+  });
+
   it('changes the password only with a grant from a confirmed recovery code, once, ending other sessions', async () => {
     const t = await app();
     const { userid, cookie } = await t.signUp('9876543210', 'first-password');

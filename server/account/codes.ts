@@ -1,6 +1,7 @@
 // One-time codes, for confirming a number at sign-up and for password recovery: six digits
 // texted to the number, stored only as a salted hash, good for ten minutes and a few wrong tries.
-// Wrong tries are counted per number and survive a new code, so asking again buys no guesses.
+// Five wrong tries end the code they were made on; the owner then asks for a new one, within the
+// number's limit on texts (limits.ts), so that no one else can lock the owner out.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
@@ -62,37 +63,16 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
      * separators. False when the text could not be sent; refused (sign up again) when the
      * account is gone, replaced by another sign-up of the number.
      */
-    async send(account: AccountRow, purpose: CodePurpose, to: string): Promise<boolean> {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const salt = randomBytes(16).toString('hex');
-      // Stored only while the account is there, in one transaction with the look for it: a
-      // sign-up replaced by another of the same number (on any server process) would otherwise
-      // overwrite the code the other one texted, and its owner could not confirm with it.
-      const stored = await db.write(async (tx) => {
-        if (!(await createAccountRepository(tx).byId(account.id))) return false;
-        await createOtpRepository(tx).put({
-          mobile: account.mobile,
-          account_id: account.id,
-          purpose,
-          code_salt: salt,
-          code_hash: codeHash(salt, code).toString('hex'),
-          expires_at: now() + CODE_LIFETIME_MS,
-          failures: 0,
-          failures_since: 0,
-        });
-        return true;
-      });
-      if (!stored) throw badRequest(TEXT.signUpAgain);
-      try {
-        await sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
-        return true;
-      } catch (error) {
-        // A gateway that is down or refusing is expected now and then: one line, no stack.
-        if (error instanceof SmsFailure) log.error(`text message not sent: ${error.message}`);
-        else log.error({ err: error }, 'text message not sent');
-        return false;
-      }
-    },
+    send: (account: AccountRow, purpose: CodePurpose, to: string): Promise<boolean> =>
+      issue(account, purpose, to, null) as Promise<boolean>,
+
+    /**
+     * As `send`, unless a code for the same purpose went to the account's number less than
+     * `withinMs` ago and has not been tried: the same request sent again (a second tap), which
+     * that code answers ('same'), where a new one would make the first text's code wrong.
+     */
+    sendOnce: (account: AccountRow, purpose: CodePurpose, to: string, withinMs: number) =>
+      issue(account, purpose, to, withinMs),
 
     /**
      * Spends the account's live code for `purpose` when `typed` is it; otherwise throws the
@@ -103,4 +83,58 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
       if (refusal !== null) throw badRequest(refusal);
     },
   };
+
+  async function issue(
+    account: AccountRow,
+    purpose: CodePurpose,
+    to: string,
+    sameWithinMs: number | null,
+  ): Promise<boolean | 'same'> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    // Stored only while the account is there, in one transaction with the look for it: a
+    // sign-up replaced by another of the same number (on any server process) would otherwise
+    // overwrite the code the other one texted, and its owner could not confirm with it.
+    const stored = await db.write(async (tx): Promise<boolean | 'same'> => {
+      if (!(await createAccountRepository(tx).byId(account.id))) return false;
+      const codes = createOtpRepository(tx);
+      if (sameWithinMs !== null) {
+        const live = await codes.find(account.mobile);
+        const at = now();
+        const sentAt = live ? live.expires_at - CODE_LIFETIME_MS : 0;
+        if (
+          live &&
+          live.account_id === account.id &&
+          live.purpose === purpose &&
+          live.code_hash !== null &&
+          live.failures === 0 &&
+          at >= sentAt &&
+          at - sentAt < sameWithinMs
+        )
+          return 'same';
+      }
+      await codes.put({
+        mobile: account.mobile,
+        account_id: account.id,
+        purpose,
+        code_salt: salt,
+        code_hash: codeHash(salt, code).toString('hex'),
+        expires_at: now() + CODE_LIFETIME_MS,
+        failures: 0,
+        failures_since: 0,
+      });
+      return true;
+    });
+    if (!stored) throw badRequest(TEXT.signUpAgain);
+    if (stored === 'same') return 'same';
+    try {
+      await sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
+      return true;
+    } catch (error) {
+      // A gateway that is down or refusing is expected now and then: one line, no stack.
+      if (error instanceof SmsFailure) log.error(`text message not sent: ${error.message}`);
+      else log.error({ err: error }, 'text message not sent');
+      return false;
+    }
+  }
 }

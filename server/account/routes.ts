@@ -25,10 +25,11 @@ import { GRANT_HEADER, tokenIn } from './sessions.ts';
 
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
 /**
- * How long a sign-up sent again with the same form counts as the same press (a second tap on a
- * slow network) rather than a new sign-up of the number, which replaces the one before.
+ * How long a sign-up or a recovery request sent again the same counts as the same press (a
+ * second tap on a slow network) rather than a new request: a new sign-up of the number would
+ * replace the one before, and a new code would make the first text's code wrong.
  */
-export const SAME_SIGN_UP_MS = 10_000;
+export const SAME_PRESS_MS = 10_000;
 
 type SignedUp = { taken: true } | { earlier: AccountRow } | { made: AccountRow | undefined };
 export const RECOVERY_COOKIE = 'orvana_recovery';
@@ -132,7 +133,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
             existing.name === name &&
             existing.email === email &&
             at >= existing.created_at &&
-            at - existing.created_at < SAME_SIGN_UP_MS
+            at - existing.created_at < SAME_PRESS_MS
           )
             return { earlier: existing };
           await createProfileRepository(tx).removeUnverified(mobile);
@@ -185,7 +186,10 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     const account = await accounts.byMobile(mobile);
     if (!account?.verified) throw badRequest(TEXT.unknownNumber);
     allow(await limiter.forgetpassword.number.take(mobile));
-    if (!(await codes.send(account, 'recovery', mobile))) throw badRequest(TEXT.smsFailed);
+    const sent = await codes.sendOnce(account, 'recovery', mobile, SAME_PRESS_MS);
+    // The code texted moments ago answers this request too: no text, nothing spent.
+    if (sent === 'same') await limiter.forgetpassword.number.refund(mobile);
+    else if (!sent) throw badRequest(TEXT.smsFailed);
     return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
   });
 

@@ -48,8 +48,7 @@ export const accountMigrations: readonly Migration[] = [
   );
   CREATE INDEX sessions_by_account ON sessions (account_id);`,
   },
-  // One-time codes, one live code per mobile number. Wrong tries are counted per number and
-  // survive a new code (and a repeated sign-up), so asking again cannot buy more guesses.
+  // One-time codes, one live code per mobile number, with the wrong tries made on it.
   // Recovery grants: a browser that confirmed a recovery code may change that one password once.
   {
     sqlite: `CREATE TABLE otp_codes (
