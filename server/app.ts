@@ -120,15 +120,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
-  await app.register(
-    async (gateway) => {
-      for (const feature of features) {
-        const pages = feature.gateway;
-        if (pages) await gateway.register(async (scope) => pages(scope, deps));
-      }
-    },
-    { prefix: '/gateway' },
-  );
+  // The stand-in gateway marks an order paid for the asking, and no money moves: outside
+  // development, orders are paid through the signed callback of a real gateway alone.
+  if (config.development)
+    await app.register(
+      async (gateway) => {
+        for (const feature of features) {
+          const pages = feature.gateway;
+          if (pages) await gateway.register(async (scope) => pages(scope, deps));
+        }
+      },
+      { prefix: '/gateway' },
+    );
 
   const distDir = options.distDir === undefined ? DIST_DIR : options.distDir;
   if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) {

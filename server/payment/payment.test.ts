@@ -113,6 +113,30 @@ describe('the stand-in gateway', () => {
   });
 });
 
+describe('a production server', () => {
+  it('serves no stand-in gateway: its orders are paid through the signed callback alone', async () => {
+    const t = await booked({
+      config: testConfig({
+        NODE_ENV: 'production',
+        PAYMENT_SECRET: 'a-production-secret-of-the-operators-own-42',
+        SMS_SENDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      }),
+    });
+    const { page, token } = await t.checkout();
+    expect(page.statusCode).toBe(404);
+    expect(token).toBe('');
+    expect((await t.decide('any-token', 'pay')).statusCode).toBe(404);
+    expect((await t.callback(t.event())).statusCode).toBe(200);
+    const row = await t.deps.db.query
+      .selectFrom('orders')
+      .select('appstatus')
+      .where('id', '=', t.orderid)
+      .executeTakeFirst();
+    expect(row).toEqual({ appstatus: 0 });
+  });
+});
+
 describe('the payment page from another site', () => {
   const APP = 'http://localhost:5173';
   const crossSite = () => booked({ config: testConfig({ APP_ORIGIN: `${APP},capacitor://localhost` }) });
