@@ -638,6 +638,23 @@ describe('password recovery', () => {
     );
   });
 
+  it('the same change sent twice, together or moments apart, is answered as made both times', async () => {
+    for (const together of [true, false]) {
+      const t = await app();
+      const { userid } = await t.signUp('9876543210', 'first-password');
+      const grant = await t.recover('9876543210', userid);
+      const change = () => t.call('changepassword', { newpwd: 'second-password', userid }, grant);
+      const replies = together ? await Promise.all([change(), change()]) : [await change(), await change()];
+      for (const reply of replies) expect(reply.json()).toEqual({ stat: true, msg: TEXT.passwordChanged });
+      expect((await t.call('login', { number: '9876543210', password: 'second-password' })).json().stat).toBe(
+        true,
+      );
+      // Used, the grant changes nothing after those moments, not even to the same password.
+      t.clock.advance(SAME_PRESS_MS);
+      expect((await change()).json()).toEqual({ stat: false, msg: TEXT.needGrant });
+    }
+  });
+
   it('two changes sent together with one grant change the password once', async () => {
     const t = await app();
     const { userid } = await t.signUp('9876543210', 'first-password');

@@ -67,6 +67,8 @@ interface GrantRecord {
   token_hash: string;
   account_id: number;
   expires_at: number;
+  /** When the grant changed the password; null while it has not. */
+  used_at: number | null;
 }
 
 declare module '../db/database.ts' {
@@ -284,15 +286,28 @@ export function createGrantRepository(q: Query) {
         .values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt })
         .execute();
     },
-    find(tokenHash: string): Promise<{ account_id: number; expires_at: number } | undefined> {
+    find(tokenHash: string): Promise<Omit<GrantRecord, 'token_hash'> | undefined> {
       return q
         .selectFrom('recovery_grants')
-        .select(['account_id', 'expires_at'])
+        .select(['account_id', 'expires_at', 'used_at'])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
     },
-    async removeForAccount(accountId: number): Promise<void> {
-      await q.deleteFrom('recovery_grants').where('account_id', '=', accountId).execute();
+    /**
+     * Marks the grant used at `at` (it changes nothing again) and removes the account's others;
+     * the used one stays until it expires, so that the same change sent again is known for it.
+     */
+    async useUp(tokenHash: string, accountId: number, at: number): Promise<void> {
+      await q
+        .updateTable('recovery_grants')
+        .set({ used_at: at })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+      await q
+        .deleteFrom('recovery_grants')
+        .where('account_id', '=', accountId)
+        .where('token_hash', '<>', tokenHash)
+        .execute();
     },
   };
 }

@@ -25,9 +25,10 @@ import { GRANT_HEADER, tokenIn } from './sessions.ts';
 
 export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
 /**
- * How long a sign-up or a recovery request sent again the same counts as the same press (a
- * second tap on a slow network) rather than a new request: a new sign-up of the number would
- * replace the one before, and a new code would make the first text's code wrong.
+ * How long a sign-up, a recovery request or a password change sent again the same counts as
+ * the same press (a second tap on a slow network) rather than a new request: a new sign-up of
+ * the number would replace the one before, a new code would make the first text's code wrong,
+ * and the change would be refused, its grant used up, after it was made.
  */
 export const SAME_PRESS_MS = 10_000;
 
@@ -240,16 +241,26 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // The grant is looked for again and used up with the change, in one transaction that
       // behaves as if alone: of two changes sent with one grant (hashing in between, on one
       // server process or two), one wins. The account's other sessions end in the same commit.
-      const changed = await deps.db.write(async (tx) => {
+      const changed = await deps.db.write(async (tx): Promise<'changed' | 'used' | null> => {
         const inTx = createGrantRepository(tx);
         const live = await inTx.find(grantHash as string);
-        if (!live || live.account_id !== accountId || now() >= live.expires_at) return false;
+        if (!live || live.account_id !== accountId) return null;
+        const at = now();
+        if (live.used_at !== null)
+          return at >= live.used_at && at - live.used_at < SAME_PRESS_MS ? 'used' : null;
+        if (at >= live.expires_at) return null;
         await createProfileRepository(tx).setPassword(accountId, passwordHash);
-        await inTx.removeForAccount(accountId);
+        await inTx.useUp(grantHash as string, accountId, at);
         await sessions.endOtherSessions(request, accountId, tx);
-        return true;
+        return 'changed';
       });
-      if (!changed) throw badRequest(TEXT.needGrant);
+      // The same change sent again moments after the grant made it (a second tap): answered as
+      // that one was, if it asked for the password now stored; anything else, refused.
+      const same = async () => {
+        const owner = await accounts.byId(accountId);
+        return owner !== undefined && (await hasher.verify(password, owner.password_hash));
+      };
+      if (changed === null || (changed === 'used' && !(await same()))) throw badRequest(TEXT.needGrant);
       // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
       const owner = await accounts.byId(accountId);
       if (owner) await limiter.login.number.succeeded(owner.mobile);

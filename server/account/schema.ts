@@ -84,4 +84,10 @@ export const accountMigrations: readonly Migration[] = [
   );
   CREATE INDEX recovery_grants_by_account ON recovery_grants (account_id);`,
   },
+  // A grant is kept, marked, once it has changed the password: the same change sent again
+  // moments later (a second tap) is then answered as the first was, not refused.
+  {
+    sqlite: 'ALTER TABLE recovery_grants ADD COLUMN used_at INTEGER;',
+    postgres: 'ALTER TABLE recovery_grants ADD COLUMN used_at bigint;',
+  },
 ];
