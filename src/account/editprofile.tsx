@@ -57,20 +57,27 @@ export function editProfileController(ctx: ScreenContext<'editprofile'>): EditPr
   // Save sends the form as it stands even before the profile has arrived (or when it never
   // does): what the user typed is theirs to send, and the backend's reply decides.
   const profileOf = () => ctx.urlParam('patientid') ?? ctx.session.get();
+  // Fields the user changed before the profile came: the profile fills the others and leaves
+  // these as typed, or Save would send the stored values back and say they were saved.
+  const edited = new Set<keyof ProfileForm>();
   return {
     form,
     picture: () => form.picture,
-    set: (field, value) => setForm(field, value),
+    set: (field, value) => {
+      edited.add(field);
+      setForm(field, value);
+    },
     async open() {
       const profile = await ctx.request('getprofile', { userid: profileOf() });
-      setForm({
+      const stored: ProfileForm = {
         name: text(profile.name),
         email: text(profile.email),
         gender: genderOption(profile.gender),
         phone: text(profile.mobile),
         bdate: dateValue(profile.bdate),
-        picture: profile.imgpath,
-      });
+      };
+      for (const field of edited) delete (stored as Partial<ProfileForm>)[field];
+      setForm({ ...stored, picture: profile.imgpath });
     },
     async updateprofile() {
       const serviceid = ctx.urlParam('serviceid');

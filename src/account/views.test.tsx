@@ -89,4 +89,28 @@ describe('account screens', () => {
     expect(t.view.getByLabelText('Phone')).toBe(t.field('phone'));
     expect(t.field('phone').placeholder).toBe('10 Digit Mobile No.');
   });
+
+  it('editprofile: what was typed before the profile came stays, and is what Save sends', async () => {
+    const t = await mounted('editprofile', {}, { userid: '12' });
+    fireEvent.input(t.field('phone'), { target: { value: '9000000001' } });
+    fireEvent.input(t.field('name'), { target: { value: 'Asha Rao' } });
+    t.fake
+      .last('getprofile')
+      .reply({ name: 'Asha', email: 'a@x.in', gender: 2, mobile: '9876543210', bdate: '1990-04-09' });
+    await flush();
+    expect([t.field('name').value, t.field('phone').value, t.field('email').value]).toEqual([
+      'Asha Rao',
+      '9000000001',
+      'a@x.in',
+    ]);
+    fireEvent.click(t.root().querySelector('[data-slot="savebtn"]')!);
+    await flush();
+    expect(t.fake.last('updateprofile').values).toMatchObject({
+      name: 'Asha Rao',
+      phone: '9000000001',
+      email: 'a@x.in',
+      gender: '2',
+      bdate: '1990-04-09',
+    });
+  });
 });
