@@ -147,9 +147,9 @@ describe('history entries from an earlier run', () => {
     await t.navigate('services');
     await t.navigate('singleservices', { id: '4' });
     await t.navigate('offer');
-    // The reload: a new run on the same history, with nothing before its first screen.
+    // The reload: a new run on the same history, on the entry it left, with what that remembers.
     const r = await testApp('offer', {}, { modules, history: t.hist });
-    expect(r.app.history().map((e) => e.screen)).toEqual(['offer']);
+    expect(r.app.history().map((e) => e.screen)).toEqual(['index', 'services', 'singleservices', 'offer']);
     r.hist.port.back();
     await r.settle();
     expect([r.shown(), r.params()]).toEqual(['singleservices', { id: '4' }]);

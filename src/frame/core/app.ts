@@ -249,9 +249,12 @@ export function createApp(options: AppOptions) {
     return open(entry);
   }
 
-  /** Starts the app on `entry` with nothing before it. */
-  function startAt(entry: Entry) {
-    entries = [entry];
+  /**
+   * Starts the app on `entry`, with `before` as the history before it: nothing for a page opened
+   * at an address, what the entry remembers for a page reloaded on it.
+   */
+  function startAt(entry: Entry, before: Trail = []) {
+    entries = [...before, entry];
     port.replace(entries.slice());
     return open(entry);
   }

@@ -59,10 +59,11 @@ describe('after a reload', () => {
     await earlier.app.navigate('singleservices', { id: '1' });
     await earlier.app.navigate('selectpatient', { serviceid: '1' });
     await flush();
-    // The reload: the page's script runs again on the same tab.
+    // The reload: the page's script runs again on the same tab, on the entry it left.
     earlier.stop();
     const { app, exits } = await run(win);
-    expect(where(win, app)).toEqual(at('#/selectpatient?serviceid=1', ['#/selectpatient?serviceid=1']));
+    const trail = ['#/index', '#/services', '#/singleservices?id=1', '#/selectpatient?serviceid=1'];
+    expect(where(win, app)).toEqual(at('#/selectpatient?serviceid=1', trail));
 
     const seen = [];
     for (let i = 0; i < 3; i++) {
@@ -80,7 +81,29 @@ describe('after a reload', () => {
     expect(exits()).toBe(1);
 
     for (let i = 0; i < 3; i++) await step(win, forward);
-    expect(where(win, app)).toEqual(at('#/selectpatient?serviceid=1', ['#/selectpatient?serviceid=1']));
+    expect(where(win, app)).toEqual(at('#/selectpatient?serviceid=1', trail));
+  });
+
+  it('a screen that takes the back key over still hears it after a reload, and forward stays forward', async () => {
+    const win = tab();
+    const earlier = await run(win);
+    await earlier.app.navigate('ambulance');
+    await earlier.app.navigate('index');
+    await flush();
+    earlier.stop();
+    const { app } = await run(win);
+    let heard = 0;
+    // The screen takes the back key (a level of its own to step back from).
+    const takeBackKey = () => app.current()?.ctx.setBackKey(() => heard++);
+    await step(win, back);
+    expect(where(win, app)).toEqual(at('#/ambulance', ['#/index', '#/ambulance']));
+    takeBackKey();
+    await step(win, forward);
+    expect([where(win, app), heard]).toEqual([at('#/index', ['#/index', '#/ambulance', '#/index']), 0]);
+    await step(win, back);
+    takeBackKey();
+    await step(win, back);
+    expect([where(win, app), heard]).toEqual([at('#/ambulance', ['#/index', '#/ambulance']), 1]);
   });
 
   it.each([

@@ -113,7 +113,14 @@ export function browserHistory(
         void app.arrived(fromHash(hash) ?? home);
       };
       win.addEventListener('popstate', onPopState);
-      void app.startAt(fromHash(win.location.hash) ?? home);
+      // A reload finds its entry as the run before left it: the history is again what that
+      // entry remembers, so the back key steps as it did (a screen that takes the back key over
+      // hears it, and forward is not taken for back). A page opened at an address has none.
+      const start = fromHash(win.location.hash) ?? home;
+      const kept = trailOf(win.history.state);
+      const last = kept?.[kept.length - 1];
+      const resumed = kept !== undefined && last !== undefined && toHash(last) === toHash(start);
+      void app.startAt(start, resumed ? kept.slice(0, -1) : []);
       return () => win.removeEventListener('popstate', onPopState);
     },
   };

@@ -164,6 +164,8 @@ export function memoryHistory() {
     port,
     state,
     stack,
+    /** What the current entry remembers before itself, as a reload finds it. */
+    before: (): Trail => trails[state.index]?.slice(0, -1) ?? [],
     attach(a: App) {
       app = a;
     },
@@ -291,7 +293,7 @@ export async function testApp<S extends ScreenId>(
   const { app, fake } = bootApp(hist.port, options);
   hist.attach(app);
   if (options.userid !== undefined) app.session.set(options.userid);
-  await app.startAt({ screen, params: passOn(params ?? {}) });
+  await app.startAt({ screen, params: passOn(params ?? {}) }, options.history?.before());
   await flush();
   return {
     app,
