@@ -227,6 +227,37 @@ describe('request log on standard output', () => {
     expect(counts).toEqual({ a: LINES, b: LINES });
   });
 
+  it('ends as asked once the reader of its output has gone', async () => {
+    // Its output is a pipe (a named one here, as a shell's `|` makes) whose reader has gone; told
+    // so on its standard input, it logs and then exits. The lines are refused for good, and the
+    // exit must not wait on them.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-log-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const fifo = path.join(dir, 'out');
+    await promisify(execFile)('mkfifo', [fifo]);
+    const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const writer = fs.openSync(fifo, fs.constants.O_WRONLY);
+    const script = `
+      const { standardOutput } = await import(${JSON.stringify(path.resolve(import.meta.dirname, 'log.ts'))});
+      const out = standardOutput();
+      process.stdin.once('data', () => {
+        for (let n = 0; n < 10; n++) out.write(JSON.stringify({ n }) + '\\n');
+        setImmediate(() => process.exit(3));
+      });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['pipe', writer, 'inherit'],
+    });
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    fs.closeSync(writer);
+    fs.closeSync(reader);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin.write('the reader is gone\n');
+    expect(await exited).toBe(3);
+  });
+
   it('does not hold requests up while nothing reads the log, and loses nothing once it is read', async () => {
     // The requests' lines are many times what the pipe holds: a server writing each line as it
     // goes would stop at the first full pipe, and never say it was done.

@@ -103,6 +103,7 @@ export class LogOutput {
   /** Writes what the descriptor takes now; true once nothing is held. */
   #writeWhatFits(): boolean {
     for (;;) {
+      if (this.#closed) return true;
       if (!this.#head) {
         if (this.#next === this.#lines.length) {
           this.#lines = [];
@@ -119,6 +120,7 @@ export class LogOutput {
         // The reader is gone (EPIPE) or the descriptor is unusable: there is nowhere to log to.
         this.#closed = true;
         this.#lines = [];
+        this.#next = 0;
         this.#head = null;
         this.#held = 0;
         return true;
