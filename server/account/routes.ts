@@ -153,6 +153,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         const { earlier } = outcome;
         if (await hasher.verify(password, earlier.password_hash)) {
           await limiter.register.number.refund(mobile);
+          await sessions.sweep();
           const token = await deps.db.write(async (tx) => {
             const still = await createAccountRepository(tx).byId(earlier.id);
             const same = still && !still.verified && still.password_hash === earlier.password_hash;
@@ -171,6 +172,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // while the text went: then there is no account left to start a session for.
       // The account is looked for and the session stored in one transaction, so a replacement in
       // between cannot leave a session for an account that is gone (the foreign key would fail).
+      await sessions.sweep();
       const token = await deps.db.write(async (tx) =>
         (await createAccountRepository(tx).byId(account.id)) ? sessions.issue(account.id, tx) : null,
       );

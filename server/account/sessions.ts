@@ -133,13 +133,22 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
     return found;
   }
 
-  /** Stores a new session for the account and returns its token (never stored as such). */
-  async function issue(accountId: number, q: Query = db.query): Promise<string> {
+  /** Removes the sessions past their idle limit or lifetime; on its own, outside any transaction. */
+  const sweep = () => {
     const at = now();
-    const into = q === db.query ? store : createSessionRepository(q);
-    await into.removeExpired(at - IDLE_LIMIT_MS, at - LIFETIME_MS);
+    return store.removeExpired(at - IDLE_LIMIT_MS, at - LIFETIME_MS);
+  };
+
+  /**
+   * Stores a new session for the account and returns its token (never stored as such). Given a
+   * transaction, it stores only: the sweep of expired sessions reads the whole table, and inside
+   * a SERIALIZABLE write on PostgreSQL it made every two sign-ins at once collide, so the caller
+   * sweeps first (sweep), outside it.
+   */
+  async function issue(accountId: number, q: Query = db.query): Promise<string> {
+    if (q === db.query) await sweep();
     const token = newToken();
-    await into.insert(hashToken(token), accountId, at);
+    await createSessionRepository(q).insert(hashToken(token), accountId, now());
     return token;
   }
 
@@ -156,6 +165,7 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
     holds: (q: Query) => Promise<boolean>,
   ): Promise<string | null> {
     const previous = presentedToken(reply.request);
+    await sweep();
     const token = await db.write(async (tx) => {
       if (!(await holds(tx))) return null;
       if (previous) await createSessionRepository(tx).remove(hashToken(previous));
@@ -167,6 +177,7 @@ export async function createSessions({ db, now, secureCookies }: SessionsDeps) {
 
   return {
     issue,
+    sweep,
     handOver,
 
     /**

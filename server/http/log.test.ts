@@ -254,7 +254,7 @@ describe('request log on standard output', () => {
     fs.closeSync(writer);
     fs.closeSync(reader);
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.stdin.write('the reader is gone\n');
+    child.stdin?.write('the reader is gone\n');
     expect(await exited).toBe(3);
   });
 
