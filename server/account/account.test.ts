@@ -655,6 +655,36 @@ describe('password recovery', () => {
     }
   });
 
+  it('a used grant buys no password hash, and reads as expired to any process that knows no mark', async () => {
+    const hasher = createHasher(FAST);
+    let hashes = 0;
+    const counted = {
+      ...hasher,
+      hash(password: string) {
+        hashes++;
+        return hasher.hash(password);
+      },
+    };
+    const t = await app({
+      features: features.map((f) => (f.name === 'account' ? accountFeature({ hasher: counted }) : f)),
+    });
+    const { userid } = await t.signUp('9876543210', 'first-password');
+    const grant = await t.recover('9876543210', userid);
+    const change = (newpwd: string) => t.call('changepassword', { newpwd, userid }, grant);
+    expect((await change('second-password')).json().stat).toBe(true);
+    const row = await t.deps.db.query
+      .selectFrom('recovery_grants')
+      .select(['expires_at', 'used_at'])
+      .where('account_id', '=', Number(userid))
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ expires_at: t.clock.now(), used_at: t.clock.now() });
+    const before = hashes;
+    expect((await change('third-password')).json()).toEqual({ stat: false, msg: TEXT.needGrant });
+    t.clock.advance(SAME_PRESS_MS);
+    for (let i = 0; i < 3; i++) expect((await change('second-password')).json().stat).toBe(false);
+    expect(hashes).toBe(before);
+  });
+
   it('two changes sent together with one grant change the password once', async () => {
     const t = await app();
     const { userid } = await t.signUp('9876543210', 'first-password');

@@ -279,8 +279,13 @@ export function createOtpRepository(q: Query) {
 
 export function createGrantRepository(q: Query) {
   return {
-    async insert(tokenHash: string, accountId: number, expiresAt: number, now: number): Promise<void> {
-      await q.deleteFrom('recovery_grants').where('expires_at', '<=', now).execute();
+    /** Stores a grant; those expired go, a used one once `usedKeptMs` have passed since its use. */
+    async insert(tokenHash: string, accountId: number, expiresAt: number, now: number, usedKeptMs: number) {
+      await q
+        .deleteFrom('recovery_grants')
+        .where('expires_at', '<=', now)
+        .where((w) => w.or([w('used_at', 'is', null), w('used_at', '<=', now - usedKeptMs)]))
+        .execute();
       await q
         .insertInto('recovery_grants')
         .values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt })
@@ -294,13 +299,14 @@ export function createGrantRepository(q: Query) {
         .executeTakeFirst();
     },
     /**
-     * Marks the grant used at `at` (it changes nothing again) and removes the account's others;
-     * the used one stays until it expires, so that the same change sent again is known for it.
+     * Marks the grant used at `at` (it changes nothing again) and removes the account's others.
+     * The used one is kept a moment, so that the same change sent again is known for it; it
+     * expires at once all the same, for a process of a release that does not know the mark.
      */
     async useUp(tokenHash: string, accountId: number, at: number): Promise<void> {
       await q
         .updateTable('recovery_grants')
-        .set({ used_at: at })
+        .set({ used_at: at, expires_at: at })
         .where('token_hash', '=', tokenHash)
         .execute();
       await q

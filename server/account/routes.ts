@@ -218,7 +218,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     }
     const grant = newToken();
     const at = now();
-    await grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at);
+    await grants.insert(hashToken(grant), account.id, at + GRANT_LIFETIME_MS, at, SAME_PRESS_MS);
     reply.setCookie(RECOVERY_COOKIE, grant, { ...cookie, maxAge: GRANT_LIFETIME_MS / 1000 });
     return { stat: true, msg: TEXT.recoveryConfirmed, grant };
   });
@@ -231,9 +231,18 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       const token = header !== undefined ? tokenIn(header) : tokenIn(cookieOf(request, RECOVERY_COOKIE));
       const grantHash = token === null ? null : hashToken(token);
       const grant = grantHash === null ? undefined : await grants.find(grantHash);
-      if (!grant || accountId === null || grant.account_id !== accountId || now() >= grant.expires_at) {
+      if (!grant || accountId === null || grant.account_id !== accountId) throw badRequest(TEXT.needGrant);
+      // The same change sent again moments after the grant made it (a second tap): answered as
+      // that one was, if it asked for the password now stored; anything else, refused. A used
+      // grant buys nothing more: no new hash, and after those moments not even the check.
+      const same = async () => {
+        const owner = await accounts.byId(accountId);
+        return owner !== undefined && (await hasher.verify(params.newpwd ?? '', owner.password_hash));
+      };
+      const recent = (usedAt: number) => now() >= usedAt && now() - usedAt < SAME_PRESS_MS;
+      if (grant.used_at !== null ? !recent(grant.used_at) || !(await same()) : now() >= grant.expires_at)
         throw badRequest(TEXT.needGrant);
-      }
+      if (grant.used_at !== null) return changedReply();
       // Spaces are refused rather than taken out, so the password stored is the one typed.
       if (hasSpace(params.newpwd)) throw badRequest(INPUT_TEXT.passwordSpace);
       const password = validPassword(params.newpwd);
@@ -248,26 +257,23 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         const live = await inTx.find(grantHash as string);
         if (!live || live.account_id !== accountId) return null;
         const at = now();
-        if (live.used_at !== null)
-          return at >= live.used_at && at - live.used_at < SAME_PRESS_MS ? 'used' : null;
+        if (live.used_at !== null) return recent(live.used_at) ? 'used' : null;
         if (at >= live.expires_at) return null;
         await createProfileRepository(tx).setPassword(accountId, passwordHash);
         await inTx.useUp(grantHash as string, accountId, at);
         await sessions.endOtherSessions(request, accountId, tx);
         return 'changed';
       });
-      // The same change sent again moments after the grant made it (a second tap): answered as
-      // that one was, if it asked for the password now stored; anything else, refused.
-      const same = async () => {
-        const owner = await accounts.byId(accountId);
-        return owner !== undefined && (await hasher.verify(password, owner.password_hash));
-      };
       if (changed === null || (changed === 'used' && !(await same()))) throw badRequest(TEXT.needGrant);
-      // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
-      const owner = await accounts.byId(accountId);
-      if (owner) await limiter.login.number.succeeded(owner.mobile);
-      reply.clearCookie(RECOVERY_COOKIE, cookie);
-      return { stat: true, msg: TEXT.passwordChanged };
+      return changedReply();
+
+      async function changedReply() {
+        // The owner has proved the number: earlier wrong passwords no longer slow its sign-in.
+        const owner = await accounts.byId(accountId as number);
+        if (owner) await limiter.login.number.succeeded(owner.mobile);
+        reply.clearCookie(RECOVERY_COOKIE, cookie);
+        return { stat: true, msg: TEXT.passwordChanged } as const;
+      }
     }),
   );
 
