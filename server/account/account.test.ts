@@ -4,6 +4,7 @@ import type { RequestName } from '../../src/api/endpoints.ts';
 import type { Feature } from '../features.ts';
 import { features } from '../features.ts';
 import { CROSS_SITE_MESSAGE } from '../http/origin.ts';
+import { SmsFailure } from '../sms.ts';
 import { testConfig, withApp } from '../test-helpers.ts';
 import { CODE_LIFETIME_MS, createCodes, MAX_WRONG_TRIES } from './codes.ts';
 import { accountFeature } from './index.ts';
@@ -197,6 +198,37 @@ describe('the same sign-up sent twice', () => {
     expect(second.json().accno).not.toBe(first);
     expect(await accountsOf(t)).toEqual([{ id: Number(second.json().accno) }]);
     expect(t.sms.sent).toHaveLength(2);
+  });
+});
+
+describe('a request sent again after its text failed', () => {
+  it.each([
+    [
+      'sign-up',
+      'register',
+      { name: 'Asha Rao', number: '9876543210', email: '', password: 'first-password' },
+    ],
+    ['recovery', 'forgetpassword', { number: '9876543210' }],
+  ] as const)('%s, moments later, texts a code that confirms', async (what, endpoint, form) => {
+    const t = await app();
+    const userid = what === 'recovery' ? (await t.signUp('9876543210')).userid : undefined;
+    const texted = t.sms.sent.length;
+    const send = t.sms.send;
+    t.sms.send = async () => {
+      throw new SmsFailure('the gateway is down');
+    };
+    expect((await t.call(endpoint, form)).json()).toEqual({ stat: false, msg: TEXT.smsFailed });
+    t.sms.send = send;
+    t.clock.advance(SAME_PRESS_MS / 2);
+    const again = await t.call(endpoint, form);
+    expect(again.json()).toMatchObject({ stat: true });
+    expect(t.sms.sent.length - texted).toBe(1);
+    const ok = await t.call(
+      'verifyotp',
+      { otp: t.codeFor('9876543210'), userid: userid ?? again.json().accno },
+      what === 'sign-up' ? t.jar(again) : undefined,
+    );
+    expect(ok.json()).toMatchObject({ stat: true });
   });
 });
 

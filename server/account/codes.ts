@@ -134,6 +134,9 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
       // A gateway that is down or refusing is expected now and then: one line, no stack.
       if (error instanceof SmsFailure) log.error(`text message not sent: ${error.message}`);
       else log.error({ err: error }, 'text message not sent');
+      // The user is told it was not sent: a code nobody received is no code, and asking again
+      // moments later must text one rather than count as this request again.
+      await createOtpRepository(db.query).withdraw(account.mobile, salt);
       return false;
     }
   }

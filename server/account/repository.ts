@@ -267,6 +267,15 @@ export function createOtpRepository(q: Query) {
         .execute();
     },
     /** A confirmed code is spent, and the count of wrong tries starts again. */
+    /** Ends the number's code if it is still the one made with `salt` (its text was not sent). */
+    async withdraw(mobile: string, salt: string): Promise<void> {
+      await q
+        .updateTable('otp_codes')
+        .set({ code_hash: null })
+        .where('mobile', '=', mobile)
+        .where('code_salt', '=', salt)
+        .execute();
+    },
     async spend(mobile: string): Promise<void> {
       await q
         .updateTable('otp_codes')

@@ -18,6 +18,7 @@ import {
   type AccountRow,
   createAccountRepository,
   createGrantRepository,
+  createOtpRepository,
   createProfileRepository,
 } from './repository.ts';
 import { ageOn, mobileNumber, TEXT, validBirthDate, validEmail, validName, validPassword } from './rules.ts';
@@ -128,13 +129,20 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
           const existing = await inTx.byMobile(mobile);
           if (existing?.verified) return { taken: true };
           const at = now();
+          // The earlier sign-up counts only while the code it texted is waiting: one whose text
+          // failed was answered so, and this one goes on as a sign-up of its own.
+          const texted = async (account: AccountRow) => {
+            const code = await createOtpRepository(tx).find(mobile);
+            return code?.account_id === account.id && code.purpose === 'signup' && code.code_hash !== null;
+          };
           if (
             sameAllowed &&
             existing &&
             existing.name === name &&
             existing.email === email &&
             at >= existing.created_at &&
-            at - existing.created_at < SAME_PRESS_MS
+            at - existing.created_at < SAME_PRESS_MS &&
+            (await texted(existing))
           )
             return { earlier: existing };
           await createProfileRepository(tx).removeUnverified(mobile);
