@@ -12,7 +12,7 @@
 // table drops its oldest keys.
 import path from 'node:path';
 import { type Generated, sql } from 'kysely';
-import { type Db, openSqlite, type Tx } from '../db/database.ts';
+import { type Db, LOCK_SPACE, openSqlite, type Tx } from '../db/database.ts';
 import type { Backoff, BackoffTable, Limit, Verdict, WindowTable } from './limits.ts';
 import { delayAfter } from './limits.ts';
 
@@ -84,6 +84,13 @@ export async function limitStoreIn(db: Db, { owned = false } = {}): Promise<Limi
       await sql.raw(SCHEMA.postgres).execute(tx);
     } else db.file?.exec(SCHEMA.sqlite);
   });
+
+  // Each attempt's check and count of one key run as if alone, under a lock on that key: on
+  // PostgreSQL a SERIALIZABLE write here made attempts at once on different keys collide over
+  // the table's one count of keys (40 of 120 sign-ins at once failed after their retries), where
+  // under the lock the count is only waited for.
+  const onKey = <T>(name: string, key: string, work: (tx: Tx) => Promise<T>) =>
+    db.writeLocked([{ space: LOCK_SPACE.limitKey, key: `${name} ${key}` }], work);
 
   async function grow(tx: Tx, name: string, by: number): Promise<void> {
     await tx
@@ -166,7 +173,7 @@ export async function limitStoreIn(db: Db, { owned = false } = {}): Promise<Limi
           return (w && at - w.start < limit.windowMs ? refused(w, at) : null) ?? OK;
         },
         async take(key) {
-          const verdict = await db.write(async (tx) => {
+          const verdict = await onKey(name, key, async (tx) => {
             const at = now();
             const w = await current(tx, key, at);
             const no = refused(w, at);
@@ -188,7 +195,7 @@ export async function limitStoreIn(db: Db, { owned = false } = {}): Promise<Limi
           return verdict;
         },
         async refund(key) {
-          await db.write(async (tx) => {
+          await onKey(name, key, async (tx) => {
             const w = await current(tx, key, now());
             if (w && w.count > 0)
               await tx
@@ -226,7 +233,7 @@ export async function limitStoreIn(db: Db, { owned = false } = {}): Promise<Limi
       return {
         backoff,
         async begin(key) {
-          const verdict = await db.write(async (tx): Promise<Verdict> => {
+          const verdict = await onKey(name, key, async (tx): Promise<Verdict> => {
             const at = now();
             const e = await current(tx, key, at);
             if (e) {
@@ -246,11 +253,11 @@ export async function limitStoreIn(db: Db, { owned = false } = {}): Promise<Limi
           return verdict;
         },
         async succeeded(key) {
-          await db.write((tx) => keys.remove(tx, key));
+          await onKey(name, key, (tx) => keys.remove(tx, key));
           await noteSize(name);
         },
         async cancel(key) {
-          await db.write(async (tx) => {
+          await onKey(name, key, async (tx) => {
             const e = await find(tx, key);
             if (!e) return;
             if (e.failures <= 1) await keys.remove(tx, key);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Db } from '../db/database.ts';
-import { openPostgres } from '../db/postgres.ts';
+import { openPostgres, type PoolOptions } from '../db/postgres.ts';
 import { openTestPostgres } from '../db/test-postgres.ts';
 import { testClock } from '../test-helpers.ts';
 import { type LimitStore, limitStoreIn, openLimitStore } from './limit-store.ts';
@@ -26,11 +26,11 @@ const MANY = { timeout: 60_000 };
  * `count` stores over the same tables, as that many server processes hold them: the limits file
  * in one data directory on SQLite, or the tables of one PostgreSQL schema. Closed when the test ends.
  */
-async function sharedStores(count: number): Promise<LimitStore[]> {
+async function sharedStores(count: number, pool?: PoolOptions): Promise<LimitStore[]> {
   const stores: LimitStore[] = [];
   const url = process.env.ORVANA_TEST_DATABASE_URL;
   if (url) {
-    const made = await openTestPostgres(url);
+    const made = await openTestPostgres(url, pool);
     const others: Db[] = [];
     onTestFinished(async () => {
       for (const store of stores) await store.close();
@@ -230,6 +230,22 @@ describe('tables shared by processes', () => {
     expect((await b.login.number.begin('9876543210')).ok).toBe(false);
     await a.login.number.succeeded('9876543210');
     expect(await b.login.number.failures('9876543210')).toBe(0);
+  });
+
+  it('take attempts on many keys at once, a table filling past its bound, without failing any', async () => {
+    const clock = testClock(1_000_000);
+    // As many connections as a busy server process may hold, all of them at work at once.
+    const [store] = await sharedStores(1, { connections: 40, queue: 2000, waitMs: 30_000 });
+    const limiter = createLimiter(clock.now, { shared: store, maxKeys: 50 });
+    const keys = Array.from({ length: 150 }, (_, i) => `10.0.${i >> 8}.${i & 255}`);
+    const verdicts = await Promise.all(keys.map((key) => limiter.login.client.take(key)));
+    expect(verdicts.every((v) => v.ok)).toBe(true);
+    const waits = await Promise.all(
+      keys.map((key) => limiter.login.number.begin(`98${key.replace(/\D/g, '')}`)),
+    );
+    expect(waits.every((v) => v.ok)).toBe(true);
+    // Past its bound the table dropped its oldest keys, and counts what it keeps.
+    expect(limiter.login.client.size).toBeLessThanOrEqual(50);
   });
 
   it('count attempts sent at once each once, past the limit too', async () => {

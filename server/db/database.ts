@@ -64,6 +64,8 @@ export const LOCK_SPACE = {
   account: 1,
   order: 2,
   paymentEvent: 3,
+  /** A key of an attempt-limit table (its name and the key). */
+  limitKey: 4,
 } as const;
 
 export interface PostgresExtras {
