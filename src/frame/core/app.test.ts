@@ -1,6 +1,7 @@
 import { createSignal } from 'solid-js';
 import { describe, expect, it } from 'vitest';
-import { flush, testApp } from '../testing/doubles';
+import { bootApp, flush, testApp } from '../testing/doubles';
+import { type App, type HistoryPort, MOST_ENTRIES, type Trail } from './app';
 import type { ScreenContext, ScreenModule } from './screens';
 
 // Stand-in screens that exercise the frame the way real screens do: requests on opening,
@@ -69,6 +70,57 @@ describe('screen history and back', () => {
     u.app.pressBackKey();
     await u.settle();
     expect(u.hist.state.exited).toBe(true);
+  });
+
+  it('with more screens than a browser keeps, the back key steps through those it kept, then leaves', async () => {
+    // A web view's history: the newest MOST_ENTRIES entries, a step back past the oldest answered
+    // by nothing at all.
+    let app: App | undefined;
+    const kept: Trail[] = [];
+    let at = -1;
+    let exits = 0;
+    const port: HistoryPort = {
+      push(trail) {
+        kept.length = ++at;
+        kept.push(trail);
+        if (kept.length > MOST_ENTRIES) {
+          kept.shift();
+          at--;
+        }
+      },
+      replace(trail) {
+        at = Math.max(at, 0);
+        kept[at] = trail;
+      },
+      back() {
+        if (at <= 0) return;
+        const trail = kept[--at] as Trail;
+        queueMicrotask(() => app?.popped(trail));
+      },
+      exit() {
+        exits++;
+      },
+    };
+    app = bootApp(port, { loadScreen: async () => ({ View: () => null }) }).app;
+    await app.startAt({ screen: 'index', params: {} });
+    for (let i = 0; i < 30; i++) {
+      await app.navigate('services');
+      await app.navigate('singleservices', { id: String(i) });
+    }
+    for (let i = 1; i < MOST_ENTRIES; i++) {
+      app.pressBackKey();
+      await flush();
+    }
+    // The oldest kept: the 12th of the 61, the list before the sixth service.
+    expect([app.current()?.entry, at, exits]).toEqual([{ screen: 'services', params: {} }, 0, 0]);
+    app.pressBackKey();
+    await flush();
+    expect(exits).toBe(1);
+    // Nothing is left waiting for an answer: a step forward is taken as one.
+    await app.navigate('offer');
+    app.pressBackKey();
+    await flush();
+    expect(app.current()?.entry).toEqual({ screen: 'services', params: {} });
   });
 
   it('every navigation opens a new instance, index to index included', async () => {

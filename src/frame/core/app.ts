@@ -32,6 +32,12 @@ export interface Entry<S extends ScreenId = ScreenId> {
  */
 export type Trail = readonly Entry[];
 
+/**
+ * The most entries a browser keeps of one tab's history: Chromium and the phone's web view keep
+ * 50, forgetting the oldest. A step back past the oldest kept does nothing and is never answered.
+ */
+export const MOST_ENTRIES = 50;
+
 /** The platform's history. After `back()` the platform reports the step through `app.popped`. */
 export interface HistoryPort {
   /** Adds an entry after the current one; `trail` ends with it. */
@@ -88,6 +94,11 @@ export function createApp(options: AppOptions) {
   const port = options.history;
 
   let entries: Entry[] = [];
+  // How many of the entries before the current one the platform can still step back to: all of
+  // them, up to what a browser keeps. The back operations count on this, not on the history,
+  // so that each step back they ask for is one the platform takes (and answers).
+  let reach = 0;
+  const within = (n: number) => Math.max(0, Math.min(n, MOST_ENTRIES - 1));
   let pendingBacks = 0;
   // Requests of every instance still under way, those of screens already left included.
   let underWay = 0;
@@ -192,13 +203,14 @@ export function createApp(options: AppOptions) {
   function navigate<S extends ScreenId>(screen: S, params?: ScreenParams<S>) {
     const entry: Entry = { screen, params: passOn(params ?? {}) };
     entries.push(entry);
+    reach = within(reach + 1);
     port.push(entries.slice());
     return open(entry);
   }
 
   /** The back operation: re-open the earlier entry with its first parameters, or `index`. */
   function back() {
-    if (entries.length > 1) {
+    if (reach > 0) {
       pendingBacks++;
       port.back();
     } else {
@@ -210,7 +222,7 @@ export function createApp(options: AppOptions) {
   function pressBackKey() {
     const handler = current()?.backKey();
     if (handler) handler();
-    else if (entries.length > 1) back();
+    else if (reach > 0) back();
     else port.exit();
   }
 
@@ -234,6 +246,8 @@ export function createApp(options: AppOptions) {
         return;
       }
     }
+    // A step of any length, back or forward: the trails of one tab's entries are one history.
+    reach = within(reach + trail.length - entries.length);
     entries = [...trail];
     void open(target);
   }
@@ -245,6 +259,7 @@ export function createApp(options: AppOptions) {
    */
   function arrived(entry: Entry) {
     entries.push(entry);
+    reach = within(reach + 1);
     port.replace(entries.slice());
     return open(entry);
   }
@@ -255,6 +270,7 @@ export function createApp(options: AppOptions) {
    */
   function startAt(entry: Entry, before: Trail = []) {
     entries = [...before, entry];
+    reach = within(before.length);
     port.replace(entries.slice());
     return open(entry);
   }
