@@ -32,9 +32,10 @@ export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
  * and the change would be refused, its grant used up, after it was made.
  */
 export const SAME_PRESS_MS = 10_000;
-
-type SignedUp = { taken: true } | { earlier: AccountRow } | { made: AccountRow | undefined };
 export const RECOVERY_COOKIE = 'orvana_recovery';
+
+/** A sign-up's look at its number: taken, the same press made moments ago, or a new account. */
+type SignedUp = { taken: true } | { earlier: AccountRow } | { made: AccountRow | undefined };
 
 export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, limiter: Limiter): void {
   const accounts = createAccountRepository(deps.db.query);
