@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { badRequest } from '../http/errors.ts';
 import { SmsFailure, type SmsSender } from '../sms.ts';
-import { type AccountRow, createAccountRepository, createOtpRepository } from './repository.ts';
+import { type AccountRow, createAccountRepository, createOtpRepository, type OtpRow } from './repository.ts';
 import { TEXT } from './rules.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -15,6 +15,11 @@ export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 
 export type CodePurpose = 'signup' | 'recovery';
+
+/** Whether `row` is a code made for the account and purpose that can still be typed. */
+export function waitingFor(row: OtpRow | undefined, account: AccountRow, purpose: CodePurpose): boolean {
+  return row?.account_id === account.id && row.purpose === purpose && row.code_hash !== null;
+}
 
 function codeHash(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`).digest();
@@ -104,9 +109,7 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
         const sentAt = live ? live.expires_at - CODE_LIFETIME_MS : 0;
         if (
           live &&
-          live.account_id === account.id &&
-          live.purpose === purpose &&
-          live.code_hash !== null &&
+          waitingFor(live, account, purpose) &&
           live.failures === 0 &&
           at >= sentAt &&
           at - sentAt < sameWithinMs

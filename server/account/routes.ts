@@ -9,7 +9,7 @@ import { badRequest, MESSAGES, signInMessage } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { hashToken, newToken } from '../tokens.ts';
 import { accessRefused, requireUser, userMatches } from './access.ts';
-import { createCodes } from './codes.ts';
+import { createCodes, waitingFor } from './codes.ts';
 import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
 import type { Limiter, Verdict } from './limits.ts';
@@ -132,10 +132,8 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
           const at = now();
           // The earlier sign-up counts only while the code it texted is waiting: one whose text
           // failed was answered so, and this one goes on as a sign-up of its own.
-          const texted = async (account: AccountRow) => {
-            const code = await createOtpRepository(tx).find(mobile);
-            return code?.account_id === account.id && code.purpose === 'signup' && code.code_hash !== null;
-          };
+          const texted = async (account: AccountRow) =>
+            waitingFor(await createOtpRepository(tx).find(mobile), account, 'signup');
           if (
             sameAllowed &&
             existing &&
