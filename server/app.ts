@@ -12,6 +12,7 @@ import { runMigrations } from './db/migrate.ts';
 import { createWriteBatcher } from './db/write-batch.ts';
 import type { Deps } from './deps.ts';
 import { features as allFeatures, type Feature } from './features.ts';
+import { drainOnClose } from './http/drain.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installHeaders } from './http/headers.ts';
 import { loggerOptions } from './http/log.ts';
@@ -82,7 +83,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout: options.timeouts?.request ?? 30_000,
     connectionTimeout: options.timeouts?.idle ?? 60_000,
-    return503OnClosing: true,
+    // A request that reaches a closing server was sent before the client could know: it is
+    // answered in full (drainOnClose), not refused with Fastify's own 503.
+    return503OnClosing: false,
     // Behind a TLS proxy the client's address, scheme and host come from its X-Forwarded-*
     // headers, and only from a proxy named in TRUST_PROXY: anyone else could write them.
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
@@ -91,16 +94,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   installSessionReader(app, deps.sessions);
   app.addHook('onClose', async () => deps.sessions.close());
   if (ownsDb) app.addHook('onClose', async () => db.close());
-  // A reply finished during shutdown closes its connection: a client's keep-alive connection
-  // would otherwise hold the shutdown open until it timed out, and the database with it.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  // A stop answers what is already on its way on open connections, and each reply from then on
+  // closes its connection: a client's keep-alive connection would otherwise hold the shutdown
+  // open until it timed out, and the database with it.
+  drainOnClose(app);
 
   installHeaders(app, { production: !config.development });
   installErrorHandling(app);

@@ -1,0 +1,107 @@
+import net from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drainOnClose } from './drain.ts';
+
+// A keep-alive client on a raw socket: what it sends, and each reply as it arrives.
+class Connection {
+  readonly socket: net.Socket;
+  private text = '';
+  readonly ended: Promise<string>;
+
+  constructor(port: number) {
+    this.socket = net.connect(port, '127.0.0.1');
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (chunk: string) => {
+      this.text += chunk;
+    });
+    // How the connection ended: 'closed' by the server after its replies, or the error it got.
+    this.ended = new Promise((resolve) => {
+      this.socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      this.socket.on('close', () => resolve('closed'));
+    });
+  }
+
+  send(path: string): void {
+    this.socket.write(`GET ${path} HTTP/1.1\r\nHost: here\r\n\r\n`);
+  }
+
+  /** The replies so far, once `count` of them have come (or the connection has ended). */
+  async replies(count: number): Promise<{ status: number; close: boolean; body: string }[]> {
+    const parsed = () =>
+      [...this.text.matchAll(/HTTP\/1\.1 (\d+)[^\r]*\r\n([\s\S]*?)\r\n\r\n/g)].map((m) => {
+        const length = Number(/content-length: (\d+)/i.exec(m[2]!)?.[1] ?? 0);
+        const start = m.index! + m[0].length;
+        return {
+          status: Number(m[1]),
+          close: /^connection: close$/im.test(m[2]!),
+          body: this.text.slice(start, start + length),
+        };
+      });
+    let done = false;
+    void this.ended.then(() => {
+      done = true;
+    });
+    while (parsed().length < count && !done) await new Promise((resolve) => setTimeout(resolve, 5));
+    return parsed();
+  }
+}
+
+describe('a server that is told to stop', () => {
+  let app: FastifyInstance | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function serve(graceMs: number): Promise<number> {
+    app = Fastify({ return503OnClosing: false });
+    drainOnClose(app, graceMs);
+    let served = 0;
+    app.get('/n', async () => ({ n: ++served }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return (app.server.address() as net.AddressInfo).port;
+  }
+
+  it('answers a request already sent on a keep-alive connection, and then ends the connection', async () => {
+    const client = new Connection(await serve(60_000));
+    client.send('/n');
+    expect((await client.replies(1)).map((r) => [r.status, r.close])).toEqual([[200, false]]);
+
+    // The next request is sent, and waits unread in the server's socket while its event loop
+    // is busy; the stop begins in that same busy stretch.
+    client.send('/n');
+    const busyUntil = Date.now() + 50;
+    while (Date.now() < busyUntil) {
+      // the event loop is held, as by a burst of work
+    }
+    const closed = app!.close();
+
+    const replies = await client.replies(2);
+    expect(replies.map((r) => [r.status, r.close, r.body])).toEqual([
+      [200, false, '{"n":1}'],
+      [200, true, '{"n":2}'],
+    ]);
+    expect(await client.ended).toBe('closed');
+    // Its connection gone, the stop does not wait out the grace (a minute here).
+    await closed;
+    app = undefined;
+  });
+
+  it('refuses new connections during the grace, and then ends the connections that stayed quiet', async () => {
+    const port = await serve(200);
+    const quiet = new Connection(port);
+    quiet.send('/n');
+    expect((await quiet.replies(1)).map((r) => r.status)).toEqual([200]);
+
+    const closed = app!.close();
+    // Wait until the listening socket is shut, then try a new connection.
+    while (app!.server.listening) await new Promise((resolve) => setTimeout(resolve, 5));
+    const late = new Connection(port);
+    expect(await late.ended).toBe('ECONNREFUSED');
+
+    await closed;
+    app = undefined;
+    expect(await quiet.ended).toBe('closed');
+  });
+});

@@ -1,0 +1,50 @@
+// How a server that is told to stop lets go of its open connections.
+//
+// http.Server#close stops taking connections and, in the same moment, closes every keep-alive
+// connection that is between two requests. A client may already have sent its next request on
+// such a connection: on the wire, or in this process's socket buffer while a busy event loop has
+// not read it yet. Closed under it, the connection is reset, and the client cannot tell whether
+// its request was carried out (a booking, a payment). Measured here with 50 keep-alive clients:
+// one reset request per connection at every stop.
+//
+// So a stop goes in two steps. First it stops taking connections (a new one is refused, which a
+// client knows was never read) and gives the open ones a short grace: a request that arrives on
+// one is answered as usual, and every reply from now on says `Connection: close`, so the
+// connection ends behind it. Then, once no connection is left or the grace is over, the usual
+// close ends whatever stayed quiet all along and waits for the requests still under way.
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+/** How long connections open when a stop begins have to send what is on its way. */
+export const DRAIN_MS = 1000;
+/** How often the count of open connections is looked at during the grace. */
+const LOOK_MS = 20;
+
+const openConnections = (server: net.Server) =>
+  new Promise<number>((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
+
+/**
+ * Makes `app.close()` drain as above. Fastify must not answer requests that arrive while it
+ * closes with its own 503 (`return503OnClosing: false`): they are answered in full instead.
+ */
+export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    const server = app.server;
+    if (!server.listening) return;
+    // net.Server's own close: http.Server's would also close the quiet keep-alive connections
+    // now. The later one Fastify makes finds the socket closed already, and still waits for the
+    // connections left.
+    net.Server.prototype.close.call(server);
+    const deadline = Date.now() + graceMs;
+    while ((await openConnections(server)) > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
+    }
+  });
+  // Also on a reply to a request that began before the stop.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
