@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nameRefusal } from './account/input.ts';
@@ -100,6 +101,51 @@ describe('WORKERS=2', () => {
     // its database is closed.
     expect(await stop()).toBe(0);
     expect(pids.filter(running)).toEqual([]);
+  }, 30_000);
+
+  it.skipIf(!onSqlite)(
+    'leaves every write in the SQLite files themselves once both processes have stopped',
+    async () => {
+      const { server, me, dataDir, store, stop } = await workers(2);
+      // Writes to both files through both processes: orders, and attempts counted by the limits.
+      for (let i = 0; i < 6; i++) {
+        await send(server, 'book', { ...me.booking, pmc: `Settled ${i}` }, me.token);
+        await send(server, 'register', { name: '', number: '9876543210', email: '', password: 'x' });
+      }
+      expect(new Set((await untilLogged(server, 12)).map((line) => line.pid)).size).toBe(2);
+      // Another connection open on each file through the stop, as two processes that close at
+      // the same moment each still see the other: no closing process is then the last one, which
+      // is when SQLite itself would move the log into the file.
+      const files = ['orvana.sqlite', LIMITS_FILE];
+      const others = files.map((name) => new Database(path.join(dataDir, name), { fileMustExist: true }));
+      try {
+        for (const other of others) other.pragma('schema_version');
+        expect(await stop()).toBe(0);
+        // A file copied alone now has all that was answered.
+        for (const name of files) {
+          const wal = path.join(dataDir, `${name}-wal`);
+          expect({ name, wal: fs.existsSync(wal) ? fs.statSync(wal).size : 0 }).toEqual({ name, wal: 0 });
+        }
+      } finally {
+        for (const other of others) other.close();
+      }
+      const stored = await afterwards(store, (q) =>
+        q.selectFrom('orders').select('pmc').where('pmc', 'like', 'Settled %').execute(),
+      );
+      expect(stored).toHaveLength(6);
+    },
+    30_000,
+  );
+
+  it('stops cleanly when the stop comes while a replacement process is still starting', async () => {
+    const { server, stop } = await workers(2);
+    const [victim] = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));
+    process.kill(victim!, 'SIGKILL');
+    await until(() => server.errorLines.some((line) => line.includes(`${victim} stopped (signal SIGKILL)`)));
+    // The replacement takes a moment to load before it can hear a stop; this one ends it by the
+    // signal itself, with nothing under way.
+    expect(await stop()).toBe(0);
+    expect(server.errorLines.filter((line) => !line.includes(`${victim} stopped`))).toEqual([]);
   }, 30_000);
 
   it('starts another process in place of one killed, and the other keeps answering', async () => {

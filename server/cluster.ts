@@ -4,9 +4,12 @@
 // connection to one of them), starts another in place of one that dies, and on SIGTERM or
 // SIGINT has every worker finish its requests and close its database before it exits.
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LIMITS_FILE } from './account/limit-store.ts';
 import type { Config } from './config.ts';
-import { type Db, openConfigured } from './db/database.ts';
+import { DB_FILE, type Db, openConfigured } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { connectionShortfall } from './db/postgres.ts';
 import { features } from './features.ts';
@@ -21,6 +24,31 @@ export async function warnOfShortfall(db: Db, config: Config): Promise<void> {
   // Only advice: a look that fails (the database just gone) says nothing and stops nothing.
   const shortfall = await connectionShortfall(db, config.workers, config.databasePool).catch(() => null);
   if (shortfall !== null) process.stderr.write(`Orvana: ${shortfall}\n`);
+}
+
+/**
+ * On SQLite, once every worker has exited: moves each file's write-ahead log into the file
+ * itself. SQLite does that when the last connection to a file closes, but workers that close
+ * at the same moment each still see the others, and none does it; a copy of the file alone
+ * would then lack what was written last. Any failure leaves the log in place beside the file,
+ * where the next start reads it, so it is only said.
+ */
+async function settleFiles(config: Config): Promise<void> {
+  if (config.databaseUrl !== null) return;
+  for (const name of [DB_FILE, LIMITS_FILE]) {
+    const location = path.join(config.dataDir, name);
+    if (!fs.existsSync(location)) continue;
+    try {
+      const file = new Database(location, { fileMustExist: true });
+      try {
+        file.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        file.close();
+      }
+    } catch (error) {
+      process.stderr.write(`Orvana: ${name} keeps its write-ahead log beside it (${String(error)}).\n`);
+    }
+  }
 }
 
 /** Starts the workers; `listening` is called once, when every first worker listens, with their port. */
@@ -64,7 +92,7 @@ export async function superviseWorkers(config: Config, listening: (port: number)
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    if (live.size === 0) process.exit(failed ? 1 : 0);
+    if (live.size === 0) void settleFiles(config).then(() => process.exit(failed ? 1 : 0));
     for (const worker of live) worker.process.kill('SIGTERM');
     const force = setTimeout(() => {
       for (const worker of live) worker.process.kill('SIGKILL');
@@ -75,7 +103,10 @@ export async function superviseWorkers(config: Config, listening: (port: number)
 
   cluster.on('exit', (worker, code, signal) => {
     live.delete(worker);
-    if (code !== 0) failed ||= stopping;
+    // A worker still starting when the stop came has no handler for it yet, and ends by the
+    // SIGTERM itself: it had nothing under way, so that is a clean stop too.
+    const stoppedStarting = stopping && signal === 'SIGTERM' && !listened.has(worker);
+    if (code !== 0 && !stoppedStarting) failed ||= stopping;
     const how = signal ? `signal ${signal}` : `exit code ${code}`;
     if (!stopping && port === null) {
       // One of the first ones could not start: the others would fail the same way.
@@ -91,7 +122,7 @@ export async function superviseWorkers(config: Config, listening: (port: number)
       if (listened.has(worker)) fork();
       else setTimeout(() => stopping || fork(), RETRY_MS);
     }
-    if (stopping && live.size === 0) process.exit(failed ? 1 : 0);
+    if (stopping && live.size === 0) void settleFiles(config).then(() => process.exit(failed ? 1 : 0));
   });
 
   process.once('SIGTERM', stop);

@@ -9,6 +9,10 @@ import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
 import { DatabaseUnavailable } from './db/postgres.ts';
 
+/** How long requests under way have to finish after SIGTERM, and then the database to close. */
+const STOP_MS = 10_000;
+const FORCED_CLOSE_MS = 2000;
+
 function cannotStart(message: string): never {
   process.stderr.write(`Orvana cannot start: ${message}\n`);
   process.exit(1);
@@ -65,8 +69,13 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     // Stop accepting, let requests under way finish, then close the database (an SQLite file's
-    // WAL is checkpointed as it closes).
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // WAL is checkpointed as it closes). A request that holds the stop up past the bound (a
+    // handler that never finishes) is given up, but the database is still closed, as far as it
+    // can be in a moment: what was committed before then is in the file itself.
+    const force = setTimeout(() => {
+      const moment = new Promise((resolve) => setTimeout(resolve, FORCED_CLOSE_MS));
+      void Promise.race([db.close().catch(() => {}), moment]).then(() => process.exit(1));
+    }, STOP_MS);
     force.unref();
     await app.close();
     await db.close();

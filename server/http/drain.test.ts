@@ -59,6 +59,10 @@ describe('a server that is told to stop', () => {
     drainOnClose(app, graceMs);
     let served = 0;
     app.get('/n', async () => ({ n: ++served }));
+    app.post('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { done: true };
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return (app.server.address() as net.AddressInfo).port;
   }
@@ -103,5 +107,36 @@ describe('a server that is told to stop', () => {
     await closed;
     app = undefined;
     expect(await quiet.ended).toBe('closed');
+  });
+
+  it.each([
+    ['its headers', 'POST /slow HTTP/1.1\r\nHost: here\r\n'],
+    [
+      'its body',
+      'POST /slow HTTP/1.1\r\nHost: here\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nnine byte',
+    ],
+  ])(
+    'ends a connection still sending %s once the grace is over, and the stop does not wait for it',
+    async (_part, text) => {
+      const client = new Connection(await serve(100));
+      client.socket.write(text);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await app!.close();
+      app = undefined;
+      // Ended by the server, with no reply to what was never sent whole.
+      expect(await client.ended).toBe('closed');
+      expect(await client.replies(1)).toEqual([]);
+    },
+  );
+
+  it('answers a request whose handler is still at work when the grace is over', async () => {
+    const client = new Connection(await serve(50));
+    client.socket.write('POST /slow HTTP/1.1\r\nHost: here\r\nContent-Length: 0\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await app!.close();
+    app = undefined;
+    expect((await client.replies(1)).map((r) => [r.status, r.close, r.body])).toEqual([
+      [200, true, '{"done":true}'],
+    ]);
   });
 });

@@ -10,8 +10,11 @@
 // So a stop goes in two steps. First it stops taking connections (a new one is refused, which a
 // client knows was never read) and gives the open ones a short grace: a request that arrives on
 // one is answered as usual, and every reply from now on says `Connection: close`, so the
-// connection ends behind it. Then, once no connection is left or the grace is over, the usual
-// close ends whatever stayed quiet all along and waits for the requests still under way.
+// connection ends behind it. Then, once no connection is left or the grace is over, every
+// connection that has no request in the app's hands is ended: the quiet ones, and those whose
+// request is still only partly sent (its handler has not run, so nothing of it was carried out;
+// left open, one slow or stalled client would hold the stop up until it was forced). The usual
+// close then waits for the requests still under way.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -29,6 +32,26 @@ const openConnections = (server: net.Server) =>
  */
 export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
   let closing = false;
+  // Every open connection, with the number of its requests whose handler will run or has run
+  // (their body read whole) and that are not answered yet.
+  const working = new Map<net.Socket, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    working.set(socket, 0);
+    socket.once('close', () => working.delete(socket));
+  });
+  const count = (socket: net.Socket, by: 1 | -1) => {
+    const now = working.get(socket);
+    if (now !== undefined) working.set(socket, Math.max(0, now + by));
+  };
+  app.addHook('preValidation', (request, _reply, done) => {
+    count(request.raw.socket, 1);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    count(request.raw.socket, -1);
+    done();
+  });
+
   app.addHook('preClose', async () => {
     closing = true;
     const server = app.server;
@@ -41,6 +64,7 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
     while ((await openConnections(server)) > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
     }
+    for (const [socket, requests] of working) if (requests === 0) socket.destroy();
   });
   // Also on a reply to a request that began before the stop.
   app.addHook('onSend', (_request, reply, payload, done) => {
