@@ -116,6 +116,30 @@ function statementCache(file: SqliteFile) {
   };
 }
 
+/** How long opening a file waits for another process to let it switch the file to WAL. */
+const WAL_SWITCH_MS = 5000;
+
+/**
+ * Puts a file in WAL mode. Switching a new file needs it to itself for a moment, and SQLite
+ * answers "database is locked" at once, not after its busy timeout, when another process has it
+ * open meanwhile: several server processes opening a new file together (the limits file at a
+ * first start) would then fail to start. Such a moment is short, so the switch is tried again.
+ */
+function toWal(file: SqliteFile): void {
+  const deadline = Date.now() + WAL_SWITCH_MS;
+  for (;;) {
+    try {
+      file.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() >= deadline) throw error;
+      // Opening is synchronous; a short sleep that holds only this process.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
 /**
  * Opens an SQLite database: a file path, or ':memory:' for tests. WAL lets readers run beside
  * the one writer; synchronous=FULL because a booking or payment that was answered must survive
@@ -124,10 +148,10 @@ function statementCache(file: SqliteFile) {
 export function openSqlite(location: string): Db {
   if (location !== ':memory:') fs.mkdirSync(path.dirname(location), { recursive: true });
   const file = new BetterSqlite3(location);
-  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  toWal(file);
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
   const statements = statementCache(file);
   const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   // Its transactions share the adapter: what they run on is found from any of them.

@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// One process opening `file` at the moment `at` (so that they all try at once), then writing.
+const opener = (file: string, at: number) => `
+  import { openSqlite } from ${JSON.stringify(path.join(import.meta.dirname, 'database.ts'))};
+  while (Date.now() < ${at}) {}
+  try {
+    const db = openSqlite(${JSON.stringify(file)});
+    db.file.exec('BEGIN IMMEDIATE; CREATE TABLE IF NOT EXISTS t (a); INSERT INTO t VALUES (1); COMMIT');
+    await db.close();
+    console.log('opened');
+  } catch (error) {
+    console.log(String(error));
+  }
+`;
+
+function run(script: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve(out.trim()));
+  });
+}
+
+describe('an SQLite file opened by several processes at once', () => {
+  it('opens in every one of them when the file is new', async () => {
+    const outcomes: string[] = [];
+    // Each round, a new file, and processes that switch it to WAL in the same moment: without
+    // waiting for each other, about one in four was told "database is locked" here.
+    for (let round = 0; round < 3; round++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-open-'));
+      made.push(dir);
+      const file = path.join(dir, 'shared.sqlite');
+      // Late enough for every process to have loaded before it.
+      const at = Date.now() + 2500;
+      outcomes.push(...(await Promise.all(Array.from({ length: 8 }, () => run(opener(file, at))))));
+    }
+    expect(outcomes.filter((outcome) => outcome !== 'opened')).toEqual([]);
+    expect(outcomes).toHaveLength(24);
+  }, 60_000);
+});
