@@ -140,6 +140,37 @@ describe('PostgreSQL that cannot be reached', () => {
   });
 });
 
+describe('PostgreSQL that ends a connection as it opens', () => {
+  // Needs no server either: a stand-in that lets each connection in and, in the same write, ends
+  // it as an operator ending that server process would (or a restart, caught at that moment).
+  it('refuses the statement as out of reach, and the process goes on', async () => {
+    const message = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(5);
+      head.write(type, 0);
+      head.writeInt32BE(body.length + 4, 1);
+      return Buffer.concat([head, body]);
+    };
+    const fields = ['SFATAL', 'VFATAL', 'C57P01', 'Mterminating connection due to administrator command'];
+    const ended = Buffer.concat([
+      message('R', Buffer.from([0, 0, 0, 0])), // signed in
+      message('Z', Buffer.from('I')), // ready for a statement
+      message('E', Buffer.from(`${fields.join('\0')}\0\0`)), // and ended
+    ]);
+    const server = net.createServer((socket) => {
+      socket.once('data', () => socket.end(ended));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as net.AddressInfo;
+    const db = openPostgres({ url: `postgres://postgres@127.0.0.1:${port}/postgres` });
+    onTestFinished(() => db.close());
+    // Before, the end was heard by no one: an error event with no listener ends the process.
+    for (let i = 0; i < 3; i++) await expect(one(db.query)).rejects.toBeInstanceOf(DatabaseUnavailable);
+    await expect(db.write(async (tx) => one(tx))).rejects.toBeInstanceOf(DatabaseUnavailable);
+  });
+});
+
 /**
  * A relay to the test's PostgreSQL that can fall silent: its connections stay open and carry
  * nothing either way, as when the database's machine is gone and nothing tells its peers.

@@ -262,15 +262,26 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
     }
     idle.clear();
   };
+  // The pool listens for errors of idle clients only: one that loses its server while it is
+  // handed out would otherwise end the process. Heard from the moment it is made, since the pool
+  // stops listening as it hands the client out, before the one who asked for it has it: the end
+  // of a connection that was ended as it opened can arrive in between, in the same read as its
+  // readiness. Its next statement fails, and it is not given back.
+  pool.on('connect', (client) => client.on('error', () => broken.add(client)));
   return {
     async connect(): Promise<PostgresPoolClient> {
       await gate.enter();
       let client: pg.PoolClient;
       try {
         // One found broken while idle (cut, before the pool has heard that it closed) is
-        // never handed out again.
-        for (client = await pool.connect(); broken.has(client); client = await pool.connect())
+        // never handed out again. A new one already broken was ended as it opened (the server
+        // restarting, or its process ended by an operator): out of reach for now, like a
+        // connection refused, rather than tried again at once without end.
+        for (client = await pool.connect(); broken.has(client); client = await pool.connect()) {
+          const fresh = !watched.has(client);
           client.release(true);
+          if (fresh) throw unavailable();
+        }
       } catch (error) {
         gate.leave();
         throw translated(error);
@@ -278,10 +289,6 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
       idle.delete(client);
       if (!watched.has(client)) {
         watched.add(client);
-        // The pool listens for errors of idle clients only: one that loses its server while a
-        // transaction holds it (between two statements) would otherwise end the process. Its
-        // next statement fails, and it is not given back.
-        client.on('error', () => broken.add(client));
         client.on('end', () => idle.delete(client));
         // Kysely keeps one connection object per client, so the client itself is wrapped, once.
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
