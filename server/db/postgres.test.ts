@@ -503,6 +503,25 @@ describe.skipIf(!url)('PostgreSQL tables changed by another release while this o
       expect(await all()).toEqual({ id: 1, n: 2, note: null });
       await bump();
       expect(await all()).toEqual({ id: 1, n: 3, note: null });
+      // A write that goes on from its first statement's failure, with more sent behind it before
+      // the answer: those fail as the transaction ended, and it runs again all the same.
+      await sql`ALTER TABLE counter ALTER COLUMN n TYPE numeric`.execute(other.query);
+      await db.write(async (tx) => {
+        const looked = typed(tx)
+          .selectFrom('counter')
+          .select('n')
+          .where('id', '=', 1)
+          .executeTakeFirst()
+          .catch(() => undefined);
+        const row = await typed(tx).selectFrom('counter').select(['id', 'n']).executeTakeFirstOrThrow();
+        await looked;
+        await typed(tx)
+          .updateTable('counter')
+          .set({ n: Number(row.n) + 1 })
+          .where('id', '=', row.id)
+          .execute();
+      });
+      expect(await all()).toEqual({ id: 1, n: '4', note: null });
     } finally {
       await other.close();
     }

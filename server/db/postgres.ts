@@ -431,6 +431,11 @@ export function openPostgres(options: PostgresOptions): Db {
       let commitNext = false;
       let committed: Promise<QueryResult<unknown>> | null = null;
       let unbegun: unknown = null;
+      // A statement refused as prepared on a table since changed ends the transaction: whatever
+      // the work then fails with (the statements sent behind it refused as the transaction had
+      // ended, or a commit answered ROLLBACK, when the work went on from that one's failure), the
+      // transaction failed for that, and runs again on another connection (see retried).
+      let stale: unknown = null;
       const statements: DatabaseConnection = {
         executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
           if (committed)
@@ -438,6 +443,9 @@ export function openPostgres(options: PostgresOptions): Db {
           // Those sent with a BEGIN that failed ran on their own; none goes after them so.
           if (unbegun) return Promise.reject(unbegun);
           const result = connection.executeQuery<R>(query);
+          result.catch((error: unknown) => {
+            if (isStalePlan(error)) stale ??= error;
+          });
           if (commitNext) {
             committed = connection.executeQuery(COMMIT);
             committed.catch(() => {});
@@ -478,7 +486,7 @@ export function openPostgres(options: PostgresOptions): Db {
         if (committed) await (committed as Promise<unknown>).catch(() => {});
         else await connection.executeQuery(ROLLBACK).catch(() => {});
         await begun;
-        throw error;
+        throw stale ?? error;
       }
     });
   }
