@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { BUSY_DEFAULT_MS } from '../../src/frame/core/connectivity.ts';
+import { ANSWER_MS } from '../db/postgres.ts';
 import { REPEAT_WINDOW_MS } from './repository.ts';
 import { BOOKING_MESSAGES } from './routes.ts';
 import { bookingApp } from './test-fixture.ts';
@@ -176,6 +178,19 @@ describe('booking.php book', () => {
     expect(again.orderid).not.toBe(first);
     // And pressed once more, it is that new order again.
     expect((await t.call('book', t.request, t.me.cookie)).json().orderid).toBe(again.orderid);
+  });
+
+  it('the same press made again after a refusal for a database out of reach is still the same order', async () => {
+    // The first press was stored, but its answer missed the statement deadline: the app said
+    // the service was busy, and the user pressed again once that notice went.
+    const t = await ready();
+    const first = (await t.call('book', t.request, t.me.cookie)).json().orderid;
+    t.clock.advance(ANSWER_MS + BUSY_DEFAULT_MS + 5_000);
+    expect((await t.call('book', t.request, t.me.cookie)).json()).toMatchObject({
+      stats: true,
+      orderid: first,
+    });
+    expect(await t.count('orders')).toBe(1);
   });
 
   it('one order for the same press sent twice; a second booking after the window is a new order', async () => {

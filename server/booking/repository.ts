@@ -153,8 +153,11 @@ export interface OrderDetails extends AddressRow {
 /**
  * How long an identical book request counts as the same press sent again (the app does not
  * disable its buttons, and a slow network invites a second tap) rather than a second booking.
+ * Well past a press whose answer was lost: one that reached the database after it stopped
+ * answering is stored all the same, answered busy after the statement deadline (10 s), and
+ * pressed again once the app's busy notice goes (10 s more, or what the server asked for).
  */
-export const REPEAT_WINDOW_MS = 10_000;
+export const REPEAT_WINDOW_MS = 60_000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
