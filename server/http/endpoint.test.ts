@@ -128,6 +128,21 @@ describe('registerEndpoint', () => {
       200,
     ],
     [
+      // No field of the app can hold one, and PostgreSQL's text cannot.
+      'a value with a NUL character',
+      '/api/addaddress.php?city=a%00b',
+      undefined,
+      { stats: false, msg: MESSAGES.unreadable },
+      200,
+    ],
+    [
+      'a body value with a NUL character',
+      '/api/changepassword.php',
+      'newpwd=secret%00word',
+      { stat: false, msg: MESSAGES.unreadable },
+      200,
+    ],
+    [
       'a query over the cap',
       `/api/singleservice.php?${'a=b&'.repeat(3000)}`,
       undefined,

@@ -58,6 +58,9 @@ export function readParams(request: FastifyRequest, shape: PathShape): Params {
     const value = (source as Record<string, unknown>)[name];
     if (typeof value !== 'string') throw badRequest(MESSAGES.unreadable);
     if (value.length > MAX_VALUE_LENGTH) throw badRequest(MESSAGES.tooLarge);
+    // No field of the app can hold one, and PostgreSQL refuses it in text: left in, it would
+    // fail inside the database, as "Something went wrong", instead of here.
+    if (value.includes('\u0000')) throw badRequest(MESSAGES.unreadable);
     values[name] = value;
   }
   return values;
