@@ -75,6 +75,11 @@ export interface PostgresExtras {
    * may have been missed meanwhile). Returns the way to stop listening.
    */
   listen(changed: (table: string) => void, reconnected: () => void): Promise<() => Promise<void>>;
+  /**
+   * Whether the listening connection is open now. While it is not (lost, and not made again
+   * yet: the database restarting, or its connections all taken by others), changes go unheard.
+   */
+  hearing(): boolean;
   /** The schema the tables live in. */
   readonly schema: string;
   /**

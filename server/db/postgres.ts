@@ -495,6 +495,7 @@ export function openPostgres(options: PostgresOptions): Db {
 
   const extras: PostgresExtras = {
     schema,
+    hearing: () => listening?.hearing() ?? false,
     async unhurried(work) {
       unhurried++;
       try {
@@ -525,9 +526,10 @@ export function openPostgres(options: PostgresOptions): Db {
   // One connection per process listens for every watcher of the schema's changes (a
   // connection each would hold as many of the database's connections for nothing).
   const listeners = new Set<{ changed: (table: string) => void; reconnected: () => void }>();
-  let listening: { started: Promise<void>; stop: () => Promise<void> } | null = null;
+  let listening: { started: Promise<void>; stop: () => Promise<void>; hearing: () => boolean } | null =
+    null;
 
-  function subscription(): { started: Promise<void>; stop: () => Promise<void> } {
+  function subscription(): { started: Promise<void>; stop: () => Promise<void>; hearing: () => boolean } {
     const channel = changeChannel(schema);
     let stopped = false;
     let client: pg.Client | null = null;
@@ -577,6 +579,7 @@ export function openPostgres(options: PostgresOptions): Db {
     }
     return {
       started: subscribe(),
+      hearing: () => client !== null,
       async stop() {
         stopped = true;
         clearTimeout(retry);

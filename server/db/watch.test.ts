@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { testEngine } from '../test-helpers.ts';
 import { type Db, openSqlite } from './database.ts';
-import { openPostgres } from './postgres.ts';
+import { changeChannel, openPostgres } from './postgres.ts';
 import { openTestPostgres } from './test-postgres.ts';
 import { NOTIFY_FUNCTION, notifyChangesOf, watchTables } from './watch.ts';
 
@@ -57,6 +57,33 @@ describe.skipIf(!url)('watchTables on PostgreSQL', () => {
       ['notified', null],
       ['notified', null],
     ]);
+  });
+
+  it('tells of a change on every use while its listening connection is lost, until it listens again', async () => {
+    const { db, writer } = await schema();
+    const calls: [string, string | null][] = [];
+    const watch = await watchTables(db, ['notified'], (table, key) => calls.push([table, key]));
+    onTestFinished(() => watch.remove());
+    calls.splice(0);
+    watch.check();
+    expect(calls).toEqual([]);
+    // The listening connection ended by the database (as by a restart); another is made a
+    // moment later, or, with every connection of the database taken, not for a while.
+    const channel = changeChannel(db.postgres!.schema);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE query ILIKE ${`listen "${channel}"`}`.execute(writer.query);
+    await until(() => !db.postgres!.hearing());
+    // Changes made meanwhile are heard by no one: every use takes what is kept as changed.
+    watch.check();
+    watch.check();
+    expect(calls.splice(0)).toEqual([
+      ['notified', null],
+      ['notified', null],
+    ]);
+    await until(() => db.postgres!.hearing());
+    calls.splice(0);
+    watch.check();
+    expect(calls).toEqual([]);
   });
 
   // Notifications come in the order their transactions committed: once the last write is

@@ -157,7 +157,10 @@ async function watchPostgres(db: Db, tables: readonly string[], changed: Changed
   );
   return {
     keeps: true,
-    check() {},
+    // While nothing is heard, nothing kept is known to be current: each use reads anew.
+    check() {
+      if (!removed && !extras.hearing()) for (const table of tables) changed(table, null);
+    },
     async remove() {
       if (removed) return;
       removed = true;
