@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../../src/api/limits.ts';
 import { account } from '../account/index.ts';
 import { createAddOnce } from '../db/add-once.ts';
+import { MESSAGES } from '../http/errors.ts';
 import { lookingTogether, testEngine, withApp } from '../test-helpers.ts';
 import { address } from './index.ts';
 import { addressAddParts, createAddressRepository, MAX_ADDRESSES } from './repository.ts';
@@ -99,7 +100,6 @@ describe('addresses', () => {
     { field: 'buldingname', value: 'b'.repeat(121), msg: ADDRESS_MESSAGES.buldingnameLong },
     { field: 'area', value: 'a'.repeat(121), msg: ADDRESS_MESSAGES.areaLong },
     { field: 'landmark', value: 'x'.repeat(121), msg: ADDRESS_MESSAGES.landmarkLong },
-    { field: 'area', value: 'Baner\u0000', msg: ADDRESS_MESSAGES.area },
     { field: 'landmark', value: 'Metro\u001b', msg: ADDRESS_MESSAGES.landmark },
     { field: 'city', value: '999', msg: ADDRESS_MESSAGES.city },
     { field: 'city', value: '', msg: ADDRESS_MESSAGES.city },
@@ -121,6 +121,23 @@ describe('addresses', () => {
     );
     expect(upd.json()).toEqual({ stats: false, msg });
     expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject({ flatno: '12B', pincode: '411045' });
+  });
+
+  it('a NUL in a field is refused as unreadable on add and on update, and changes nothing', async () => {
+    // No field of the app can hold one, and PostgreSQL's text cannot: refused before any field is
+    // looked at. The update shares its path with requests of other flags, so its refusal has none.
+    const t = await app();
+    const res = await t.call('addressAdd', { ...valid, userid: t.a.userid, area: 'Baner\u0000' }, t.a.cookie);
+    expect(res.json()).toEqual({ stats: false, msg: MESSAGES.unreadable });
+    expect(await t.repo.count(t.a.accountId)).toBe(0);
+    const id = await add(t);
+    const upd = await t.call(
+      'addressUpdate',
+      { ...valid, updateaddressid: id, userid: t.a.userid, area: 'Baner\u0000' },
+      t.a.cookie,
+    );
+    expect([upd.statusCode, upd.json()]).toEqual([400, { msg: MESSAGES.unreadable }]);
+    expect(await t.repo.one(t.a.accountId, Number(id))).toMatchObject({ area: valid.area });
   });
 
   it('texts of exactly the longest allowed length are kept whole', async () => {
