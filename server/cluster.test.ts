@@ -137,6 +137,36 @@ describe('WORKERS=2', () => {
     30_000,
   );
 
+  it.skipIf(!onSqlite)(
+    'says so when a reader elsewhere keeps the log of an SQLite file from being moved in at the end',
+    async () => {
+      const { server, me, dataDir, stop } = await workers(2);
+      await send(server, 'book', { ...me.booking, pmc: 'Held' }, me.token);
+      // A backup, say, in the middle of its read.
+      const reader = new Database(path.join(dataDir, 'orvana.sqlite'), { fileMustExist: true });
+      try {
+        reader.exec('BEGIN');
+        reader.prepare('SELECT count(*) FROM orders').get();
+        expect(await stop()).toBe(0);
+        expect(server.errorLines).toEqual([
+          'Orvana: orvana.sqlite keeps its write-ahead log beside it (another connection is reading it).',
+        ]);
+      } finally {
+        reader.close();
+      }
+    },
+    30_000,
+  );
+
+  it('stops cleanly when every process of the group is signalled, as a supervisor stops a group', async () => {
+    const { server, stop } = await workers(2);
+    const pids = [...new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid))];
+    // Each worker hears it twice: from the supervisor, and again from the first process.
+    for (const pid of pids) process.kill(pid, 'SIGTERM');
+    expect(await stop()).toBe(0);
+    expect(server.errorLines).toEqual([]);
+  }, 30_000);
+
   it('stops cleanly when the stop comes while a replacement process is still starting', async () => {
     const { server, stop } = await workers(2);
     const [victim] = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));

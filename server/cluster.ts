@@ -16,6 +16,8 @@ import { features } from './features.ts';
 
 /** How long the workers have to finish after SIGTERM before they are killed. */
 const STOP_MS = 15_000;
+/** How long the files' logs wait at the end for a reader elsewhere to let go of them. */
+const SETTLE_WAIT_MS = 500;
 /** The wait before a replacement that could not start is tried again. */
 const RETRY_MS = 1000;
 
@@ -38,16 +40,20 @@ async function settleFiles(config: Config): Promise<void> {
   for (const name of [DB_FILE, LIMITS_FILE]) {
     const location = path.join(config.dataDir, name);
     if (!fs.existsSync(location)) continue;
+    let why: string | null;
     try {
-      const file = new Database(location, { fileMustExist: true });
+      // Not long: a reader elsewhere (a backup, say) that holds the log is waited for a moment.
+      const file = new Database(location, { fileMustExist: true, timeout: SETTLE_WAIT_MS });
       try {
-        file.pragma('wal_checkpoint(TRUNCATE)');
+        const [done] = file.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        why = done?.busy ? 'another connection is reading it' : null;
       } finally {
         file.close();
       }
     } catch (error) {
-      process.stderr.write(`Orvana: ${name} keeps its write-ahead log beside it (${String(error)}).\n`);
+      why = String(error);
     }
+    if (why !== null) process.stderr.write(`Orvana: ${name} keeps its write-ahead log beside it (${why}).\n`);
   }
 }
 
@@ -125,7 +131,8 @@ export async function superviseWorkers(config: Config, listening: (port: number)
     if (stopping && live.size === 0) void settleFiles(config).then(() => process.exit(failed ? 1 : 0));
   });
 
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // However often it comes (see main.ts): the stop is begun once, and bounded by STOP_MS.
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
   for (let i = 0; i < config.workers; i++) fork();
 }

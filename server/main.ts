@@ -81,8 +81,11 @@ async function main(): Promise<void> {
     await db.close();
     process.exit(0);
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // Heard however often it comes: a supervisor that stops a whole process group (systemd's
+  // default) signals each of several processes, and then the first of them signals its workers
+  // again; a second signal with no handler would kill a worker in the middle of its requests.
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 
   await app.listen({ host: config.host, port: config.port });
   // A worker's primary says it once for them all.

@@ -526,8 +526,7 @@ export function openPostgres(options: PostgresOptions): Db {
   // One connection per process listens for every watcher of the schema's changes (a
   // connection each would hold as many of the database's connections for nothing).
   const listeners = new Set<{ changed: (table: string) => void; reconnected: () => void }>();
-  let listening: { started: Promise<void>; stop: () => Promise<void>; hearing: () => boolean } | null =
-    null;
+  let listening: { started: Promise<void>; stop: () => Promise<void>; hearing: () => boolean } | null = null;
 
   function subscription(): { started: Promise<void>; stop: () => Promise<void>; hearing: () => boolean } {
     const channel = changeChannel(schema);

@@ -49,6 +49,7 @@ class Connection {
 
 describe('a server that is told to stop', () => {
   let app: FastifyInstance | undefined;
+  let slowDone = false;
   afterEach(async () => {
     await app?.close();
     app = undefined;
@@ -61,7 +62,15 @@ describe('a server that is told to stop', () => {
     app.get('/n', async () => ({ n: ++served }));
     app.post('/slow', async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
+      slowDone = true;
       return { done: true };
+    });
+    // Refused before its handler, as the origin check refuses another site's request; a moment
+    // later, so that the answer comes after the handler of the request behind it has begun.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.url !== '/refused') return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await reply.code(403).send({ refused: true });
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return (app.server.address() as net.AddressInfo).port;
@@ -138,5 +147,32 @@ describe('a server that is told to stop', () => {
     expect((await client.replies(1)).map((r) => [r.status, r.close, r.body])).toEqual([
       [200, true, '{"done":true}'],
     ]);
+  });
+
+  it('answers a request whose handler is at work behind one refused before its handler, sent on the same connection', async () => {
+    const client = new Connection(await serve(50));
+    client.socket.write(
+      'GET /refused HTTP/1.1\r\nHost: here\r\n\r\nPOST /slow HTTP/1.1\r\nHost: here\r\nContent-Length: 0\r\n\r\n',
+    );
+    expect((await client.replies(1)).map((r) => r.status)).toEqual([403]);
+    await app!.close();
+    app = undefined;
+    expect((await client.replies(2)).map((r) => [r.status, r.body])).toEqual([
+      [403, '{"refused":true}'],
+      [200, '{"done":true}'],
+    ]);
+  });
+
+  it('waits for a handler at work whose client has gone before it closes', async () => {
+    slowDone = false;
+    const client = new Connection(await serve(50));
+    client.socket.write('POST /slow HTTP/1.1\r\nHost: here\r\nContent-Length: 0\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    client.socket.destroy();
+    await client.ended;
+    await app!.close();
+    app = undefined;
+    // What the app closes after it (its database) is still there for the handler to finish.
+    expect(slowDone).toBe(true);
   });
 });

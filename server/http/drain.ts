@@ -22,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 export const DRAIN_MS = 1000;
 /** How often the count of open connections is looked at during the grace. */
 const LOOK_MS = 20;
+const pause = () => new Promise((resolve) => setTimeout(resolve, LOOK_MS));
 
 const openConnections = (server: net.Server) =>
   new Promise<number>((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
@@ -33,23 +34,42 @@ const openConnections = (server: net.Server) =>
 export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
   let closing = false;
   // Every open connection, with the number of its requests whose handler will run or has run
-  // (their body read whole) and that are not answered yet.
+  // (their body read whole) and that are not answered yet. A request refused before that (by
+  // a hook, or for its body) was never counted, and its answer takes nothing off: with
+  // requests sent back to back, it would be taken off the one behind it, whose handler runs.
   const working = new Map<net.Socket, number>();
+  const counted = new WeakSet<object>();
   app.server.on('connection', (socket: net.Socket) => {
     working.set(socket, 0);
     socket.once('close', () => working.delete(socket));
   });
   const count = (socket: net.Socket, by: 1 | -1) => {
     const now = working.get(socket);
-    if (now !== undefined) working.set(socket, Math.max(0, now + by));
+    if (now !== undefined) working.set(socket, now + by);
   };
   app.addHook('preValidation', (request, _reply, done) => {
+    counted.add(request);
     count(request.raw.socket, 1);
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
-    count(request.raw.socket, -1);
+    if (counted.delete(request)) count(request.raw.socket, -1);
     done();
+  });
+  // Handlers at work, whether or not their client is still there: one whose client gave up
+  // goes on (a text being sent, a code to withdraw if it fails), and the database it uses
+  // must not close under it.
+  let handling = 0;
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      handling++;
+      try {
+        return await handler.call(this, request, reply);
+      } finally {
+        handling--;
+      }
+    };
   });
 
   app.addHook('preClose', async () => {
@@ -61,10 +81,11 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
     // connections left.
     net.Server.prototype.close.call(server);
     const deadline = Date.now() + graceMs;
-    while ((await openConnections(server)) > 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
-    }
+    while ((await openConnections(server)) > 0 && Date.now() < deadline) await pause();
     for (const [socket, requests] of working) if (requests === 0) socket.destroy();
+    // What is left is answered, and closes behind its answer; the stop's own bound (the
+    // process's) ends a handler that never finishes.
+    while ((await openConnections(server)) > 0 || handling > 0) await pause();
   });
   // Also on a reply to a request that began before the stop.
   app.addHook('onSend', (_request, reply, payload, done) => {

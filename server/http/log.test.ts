@@ -128,7 +128,9 @@ describe('request log on standard output', () => {
     );
     expect(failure?.code).toBe(code);
     expectEveryLine(failure!.stdout);
-  });
+    // A child that loads the server and serves its requests: seconds on a machine busy with
+    // other tests' processes.
+  }, 30_000);
 
   it('keeps every line when the process exits while the log is not being read', async () => {
     // Standard output is a pipe that is full (a reader that lags), so writes to it are refused

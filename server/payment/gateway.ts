@@ -12,8 +12,8 @@ import { badRequest, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import { hashToken, newToken, TOKEN_SHAPE } from '../tokens.ts';
 import { CHECKOUT_LIFETIME_MS, createPaymentRepository } from './repository.ts';
-import { CALLBACK_PATH } from './routes.ts';
-import { SIGNATURE_HEADER, sign } from './signature.ts';
+import { receivePaymentEvent } from './routes.ts';
+import { sign } from './signature.ts';
 import { createPayTickets } from './ticket.ts';
 
 export { CHECKOUT_LIFETIME_MS } from './repository.ts';
@@ -173,17 +173,14 @@ export function gatewayRoutes(app: FastifyInstance, deps: Deps): void {
       amount: checkout.amount,
       outcome,
     });
-    const delivered = await app.inject({
-      method: 'POST',
-      url: CALLBACK_PATH,
-      headers: {
-        'content-type': 'application/json',
-        [SIGNATURE_HEADER]: sign(deps.config.paymentSecret, event),
-      },
-      payload: event,
-    });
-    if (delivered.statusCode !== 200) {
-      throw new Refusal(409, 'The payment could not be recorded. Please try again.');
+    // Signed and checked as a real gateway's callback is (the same code, without the network:
+    // a request made to this server itself would be refused while it stops).
+    try {
+      await receivePaymentEvent(deps, event, sign(deps.config.paymentSecret, event));
+    } catch (error) {
+      if (error instanceof Refusal)
+        throw new Refusal(409, 'The payment could not be recorded. Please try again.');
+      throw error;
     }
     const target = returnUrl(checkout.order_id, returnOrigin(request, body.origin));
     if ((request.headers.accept ?? '').includes('application/json')) return { returnUrl: target };

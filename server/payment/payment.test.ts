@@ -1,5 +1,7 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { bookingApp } from '../booking/test-fixture.ts';
 import { testConfig } from '../test-helpers.ts';
 import { CALLBACK_PATH } from './routes.ts';
@@ -91,6 +93,44 @@ describe('the stand-in gateway', () => {
     const again = await t.checkout();
     expect(again.token).toBe('');
     expect(again.page.body).toContain('already paid');
+    expect(await t.statusOf(t.orderid)).toBe(0);
+  });
+
+  it('records Pay pressed on an open page while the server is stopping', async () => {
+    const t = await booked();
+    const { token } = await t.checkout();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    // The browser's connection to the page, kept open.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    onTestFinished(() => agent.destroy());
+    const post = (body: string) =>
+      new Promise<{ status: number; location: string | undefined }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/gateway/checkout',
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({ status: response.statusCode!, location: response.headers.location }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    // Opened first, so the Pay below goes on a connection the server already has.
+    expect((await post('token=none&outcome=pay')).status).toBe(400);
+    const stopped = t.app.close();
+    const paid = await post(`token=${token}&outcome=pay`);
+    await stopped;
+    expect(paid).toEqual({ status: 303, location: `/payment/return.html?orderid=${t.orderid}` });
     expect(await t.statusOf(t.orderid)).toBe(0);
   });
 
