@@ -120,17 +120,21 @@ describe('request log on standard output', () => {
     expect(requests.every((entry) => entry.path === '/api/service.php' && entry.status === 200)).toBe(true);
   }
 
-  it.each(endings)('keeps every line when the process ends by $how', async ({ code, end }) => {
-    const run = promisify(execFile)(process.execPath, serving(end), { maxBuffer: 64 * 1024 * 1024 });
-    const failure = await run.then(
-      () => null,
-      (error: { code?: number; stdout: string }) => error,
-    );
-    expect(failure?.code).toBe(code);
-    expectEveryLine(failure!.stdout);
-    // A child that loads the server and serves its requests: seconds on a machine busy with
-    // other tests' processes.
-  }, 30_000);
+  it.each(endings)(
+    'keeps every line when the process ends by $how',
+    async ({ code, end }) => {
+      const run = promisify(execFile)(process.execPath, serving(end), { maxBuffer: 64 * 1024 * 1024 });
+      const failure = await run.then(
+        () => null,
+        (error: { code?: number; stdout: string }) => error,
+      );
+      expect(failure?.code).toBe(code);
+      expectEveryLine(failure!.stdout);
+      // A child that loads the server and serves its requests: seconds on a machine busy with
+      // other tests' processes.
+    },
+    30_000,
+  );
 
   it('keeps every line when the process exits while the log is not being read', async () => {
     // Standard output is a pipe that is full (a reader that lags), so writes to it are refused
