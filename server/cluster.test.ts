@@ -56,6 +56,15 @@ async function workers(count = 2, env: Record<string, string> = {}) {
 
 const services = (server: RunningServer) => () => send(server, 'services');
 
+/** The processes a process started (Linux). */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
+    .filter((text) => text.trim() !== '')
+    .map(Number);
+}
+
 /** Runs `read` on the database the processes used, once they have stopped. */
 async function afterwards<T>(store: Storage, read: (q: ReturnType<Storage['open']>['query']) => Promise<T>) {
   const db = store.open();
@@ -167,16 +176,28 @@ describe('WORKERS=2', () => {
     expect(server.errorLines).toEqual([]);
   }, 30_000);
 
-  it('stops cleanly when the stop comes while a replacement process is still starting', async () => {
-    const { server, stop } = await workers(2);
-    const [victim] = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));
-    process.kill(victim!, 'SIGKILL');
-    await until(() => server.errorLines.some((line) => line.includes(`${victim} stopped (signal SIGKILL)`)));
-    // The replacement takes a moment to load before it can hear a stop; this one ends it by the
-    // signal itself, with nothing under way.
-    expect(await stop()).toBe(0);
-    expect(server.errorLines.filter((line) => !line.includes(`${victim} stopped`))).toEqual([]);
-  }, 30_000);
+  it.each([
+    { how: 'SIGTERM to the first process', all: false, signal: 'SIGTERM' as const },
+    { how: "Ctrl-C's SIGINT to every process", all: true, signal: 'SIGINT' as const },
+  ])(
+    'stops cleanly by $how while a replacement process is still starting',
+    async ({ all, signal }) => {
+      const { server, stop } = await workers(2);
+      const [victim] = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));
+      process.kill(victim!, 'SIGKILL');
+      await until(() =>
+        server.errorLines.some((line) => line.includes(`${victim} stopped (signal SIGKILL)`)),
+      );
+      // The replacement takes a moment to load before it can hear a stop; this one ends it by the
+      // signal itself, with nothing under way.
+      await until(() => childrenOf(server.pid).length === 2);
+    if (all) for (const pid of childrenOf(server.pid)) process.kill(pid, signal);
+      if (signal !== 'SIGTERM') process.kill(server.pid, signal);
+      expect(await stop()).toBe(0);
+      expect(server.errorLines.filter((line) => !line.includes(`${victim} stopped`))).toEqual([]);
+    },
+    30_000,
+  );
 
   it('starts another process in place of one killed, and the other keeps answering', async () => {
     const { server } = await workers(2);

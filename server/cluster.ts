@@ -110,8 +110,10 @@ export async function superviseWorkers(config: Config, listening: (port: number)
   cluster.on('exit', (worker, code, signal) => {
     live.delete(worker);
     // A worker still starting when the stop came has no handler for it yet, and ends by the
-    // SIGTERM itself: it had nothing under way, so that is a clean stop too.
-    const stoppedStarting = stopping && signal === 'SIGTERM' && !listened.has(worker);
+    // signal itself (the first process's SIGTERM, or Ctrl-C's SIGINT, which the terminal sends
+    // every process): it had nothing under way, so that is a clean stop too.
+    const stoppedStarting =
+      stopping && (signal === 'SIGTERM' || signal === 'SIGINT') && !listened.has(worker);
     if (code !== 0 && !stoppedStarting) failed ||= stopping;
     const how = signal ? `signal ${signal}` : `exit code ${code}`;
     if (!stopping && port === null) {

@@ -50,6 +50,8 @@ class Connection {
 describe('a server that is told to stop', () => {
   let app: FastifyInstance | undefined;
   let slowDone = false;
+  // More than the system's buffers take: its answer is still on its way while the client waits.
+  const BIG = 32 * 1024 * 1024;
   afterEach(async () => {
     await app?.close();
     app = undefined;
@@ -60,6 +62,7 @@ describe('a server that is told to stop', () => {
     drainOnClose(app, graceMs);
     let served = 0;
     app.get('/n', async () => ({ n: ++served }));
+    app.get('/big', async () => 'x'.repeat(BIG));
     app.post('/slow', async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       slowDone = true;
@@ -174,5 +177,22 @@ describe('a server that is told to stop', () => {
     app = undefined;
     // What the app closes after it (its database) is still there for the handler to finish.
     expect(slowDone).toBe(true);
+  });
+
+  it('ends a connection behind an answer that began before the stop, once that answer is through', async () => {
+    const client = new Connection(await serve(50));
+    client.send('/big');
+    // Its headers, which say keep-alive, are out; the client reads no more for a while.
+    await new Promise<void>((resolve) => client.socket.once('data', () => resolve()));
+    client.socket.pause();
+    const closed = app!.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    client.socket.resume();
+    // Left open after its answer, the connection would hold the stop until it was forced.
+    await closed;
+    app = undefined;
+    expect(await client.ended).toBe('closed');
+    const [reply] = await client.replies(1);
+    expect([reply?.status, reply?.body.length]).toEqual([200, BIG]);
   });
 });

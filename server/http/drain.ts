@@ -82,10 +82,20 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
     net.Server.prototype.close.call(server);
     const deadline = Date.now() + graceMs;
     while ((await openConnections(server)) > 0 && Date.now() < deadline) await pause();
-    for (const [socket, requests] of working) if (requests === 0) socket.destroy();
-    // What is left is answered, and closes behind its answer; the stop's own bound (the
-    // process's) ends a handler that never finishes.
-    while ((await openConnections(server)) > 0 || handling > 0) await pause();
+    // What is left is answered, and its connection ended behind its last answer (one whose
+    // answer began before the stop said keep-alive, and would stay open once it is done); the
+    // stop's own bound (the process's) ends a handler that never finishes.
+    const ended = new WeakSet<net.Socket>();
+    for (;;) {
+      for (const [socket, requests] of working) {
+        if (requests > 0 || ended.has(socket)) continue;
+        ended.add(socket);
+        // Once what is written has gone (nothing, for a quiet one).
+        socket.destroySoon();
+      }
+      if ((await openConnections(server)) === 0 && handling === 0) break;
+      await pause();
+    }
   });
   // Also on a reply to a request that began before the stop.
   app.addHook('onSend', (_request, reply, payload, done) => {
