@@ -191,7 +191,7 @@ describe('WORKERS=2', () => {
       // The replacement takes a moment to load before it can hear a stop; this one ends it by the
       // signal itself, with nothing under way.
       await until(() => childrenOf(server.pid).length === 2);
-    if (all) for (const pid of childrenOf(server.pid)) process.kill(pid, signal);
+      if (all) for (const pid of childrenOf(server.pid)) process.kill(pid, signal);
       if (signal !== 'SIGTERM') process.kill(server.pid, signal);
       expect(await stop()).toBe(0);
       expect(server.errorLines.filter((line) => !line.includes(`${victim} stopped`))).toEqual([]);
