@@ -13,8 +13,9 @@
 // connection ends behind it. Then, once no connection is left or the grace is over, every
 // connection that has no request in the app's hands is ended: the quiet ones, and those whose
 // request is still only partly sent (its handler has not run, so nothing of it was carried out;
-// left open, one slow or stalled client would hold the stop up until it was forced). The usual
-// close then waits for the requests still under way.
+// left open, one slow or stalled client would hold the stop up until it was forced). Then it
+// waits for the requests still under way, ending each connection behind its last answer, and
+// for handlers whose client has gone, before the app's own close (its database) goes on.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
