@@ -95,5 +95,30 @@ export function createBackend(prefix: string, transport: Transport, held: HeldCr
   };
 }
 
+/**
+ * How long a request may go unanswered, its reply's body included, before it counts as failed
+ * on the way. The backend answers everything well within this (it gives up on a request itself
+ * after 30 s); past it, the request or its connection was lost where nothing says so (a network
+ * that drops it, a server process gone while its connection was handed to it), and the app
+ * would otherwise show its progress for ever. Given up, it is reported as any request that got
+ * no answer: the offline notice, until something gets through.
+ */
+export const ANSWER_WAIT_MS = 45_000;
+
 /** The browser's fetch as a transport. */
-export const fetchTransport: Transport = (url, init) => fetch(url, init);
+export const fetchTransport: Transport = async (url, init) => {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), ANSWER_WAIT_MS);
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    return {
+      ok: res.ok,
+      status: res.status,
+      headers: res.headers,
+      text: () => res.text().finally(() => clearTimeout(timer)),
+    };
+  } catch (error) {
+    clearTimeout(timer);
+    throw error;
+  }
+};
