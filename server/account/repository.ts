@@ -266,7 +266,6 @@ export function createOtpRepository(q: Query) {
         .where('mobile', '=', mobile)
         .execute();
     },
-    /** A confirmed code is spent, and the count of wrong tries starts again. */
     /** Ends the number's code if it is still the one made with `salt` (its text was not sent). */
     async withdraw(mobile: string, salt: string): Promise<void> {
       await q
@@ -276,6 +275,7 @@ export function createOtpRepository(q: Query) {
         .where('code_salt', '=', salt)
         .execute();
     },
+    /** A confirmed code is spent, and the count of wrong tries starts again. */
     async spend(mobile: string): Promise<void> {
       await q
         .updateTable('otp_codes')
