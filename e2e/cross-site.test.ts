@@ -100,6 +100,23 @@ describe('the app on another site than its backend', { skip: browserSkip() }, ()
     assert.equal(await account?.headerValue('cookie'), null);
   });
 
+  it('shows the service pictures from the backend, not from the app’s own site', async () => {
+    await app.go('#/services');
+    const pictures = app.page.locator('[data-card="service"] img');
+    await pictures.first().waitFor();
+    const sources = await pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    assert.ok(sources.length > 0);
+    for (const src of sources) assert.ok(src.startsWith(`${backend}/api/images/`), src);
+    // Each one drawn: loaded from the backend, not swapped for the placeholder after a 404.
+    await app.page.waitForFunction(
+      (prefix) =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-card="service"] img')].every(
+          (img) => img.complete && img.naturalWidth > 0 && img.src.startsWith(prefix),
+        ),
+      `${backend}/api/images/`,
+    );
+  });
+
   it('adds a family member and an address', async () => {
     await app.go('#/myfamily');
     await addMemberByForm(app, {

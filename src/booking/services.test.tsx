@@ -188,7 +188,7 @@ describe('picture addresses from the backend', () => {
     ['', 'placeholder'],
     ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['/api/images/nursing.svg', '/api/images/nursing.svg'],
-    ['images/a.png', 'images/a.png'],
+    ['images/a.png', '/api/images/a.png'],
   ])('%j gives %s', async (path, shown) => {
     const t = await mounted('services');
     t.fake.last('services').reply([{ id: 1, name: 'x', path }]);

@@ -29,7 +29,7 @@ describe('pictureUrl keeps only http(s) and relative addresses', () => {
     ['https://cdn.example/x.png', 'https://cdn.example/x.png'],
     ['HTTP://cdn.example/x.png', 'HTTP://cdn.example/x.png'],
     ['/api/img/nurse.jpg', '/api/img/nurse.jpg'],
-    ['img/nurse.jpg', 'img/nurse.jpg'],
+    ['img/nurse.jpg', '/api/img/nurse.jpg'],
     ['javascript:alert(1)', undefined],
     [' JaVaScRiPt:alert(1)', undefined],
     ['data:image/svg+xml,<svg onload=alert(1)>', undefined],
@@ -40,6 +40,25 @@ describe('pictureUrl keeps only http(s) and relative addresses', () => {
     ['', undefined],
     [{ src: 'x' }, undefined],
   ])('%j → %j', (value, expected) => expect(pictureUrl(value)).toBe(expected));
+});
+
+describe('pictureUrl reads a relative address against the backend, wherever the app is served from', () => {
+  it.each([
+    [
+      '/api/images/doctor.svg',
+      'https://care.example:8443/api/',
+      'https://care.example:8443/api/images/doctor.svg',
+    ],
+    ['images/doctor.svg', 'https://care.example/api/', 'https://care.example/api/images/doctor.svg'],
+    [
+      '/api/images/doctor.svg?v=2',
+      'https://care.example/api/',
+      'https://care.example/api/images/doctor.svg?v=2',
+    ],
+    ['https://cdn.example/x.png', 'https://care.example/api/', 'https://cdn.example/x.png'],
+    ['../images/doctor.svg', '/backend/api/', '/backend/images/doctor.svg'],
+    ['//evil.example/x.png', 'https://care.example/api/', undefined],
+  ])('%j against %j → %j', (value, base, expected) => expect(pictureUrl(value, base)).toBe(expected));
 });
 
 describe('telHref reduces a number to digits and a leading +', () => {

@@ -1,6 +1,8 @@
 // Helpers that turn backend values into what a screen may show or use. The backend is remote
 // and may send anything, so every field goes through one of these before it reaches the page.
 
+import { prefix } from '../../settings';
+
 /** A field as display text: strings as sent, numbers and booleans as written; anything else is empty. */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -19,8 +21,11 @@ export function num(value: unknown): number {
 /**
  * A picture address, used only when it is http(s) or relative; anything else (javascript:,
  * data:, other schemes, malformed) gives undefined so the layout's placeholder stays.
+ * A relative address is the backend's own, so it is read against the backend's base address
+ * (`base`): with the app served from another site (a CDN, the phone wrapper's local origin) it
+ * would otherwise be looked for there.
  */
-export function pictureUrl(value: unknown): string | undefined {
+export function pictureUrl(value: unknown, base: string = prefix): string | undefined {
   const raw = text(value).trim();
   if (raw === '') return undefined;
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(raw)?.[1];
@@ -28,7 +33,21 @@ export function pictureUrl(value: unknown): string | undefined {
   // Relative, but not protocol-relative or with control characters that browsers strip.
   if (raw.startsWith('//') || raw.includes('\\') || [...raw].some((ch) => ch.charCodeAt(0) < 32))
     return undefined;
-  return raw;
+  return againstBase(raw, base);
+}
+
+// A base on this page's own site (no scheme, the default "/api/") keeps the address on it, as a
+// path; a base on another site gives the full address there.
+const SAME_SITE = 'http://same-site.invalid';
+function againstBase(relative: string, base: string): string | undefined {
+  try {
+    const absoluteBase = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(base);
+    const url = new URL(relative, new URL(base, SAME_SITE));
+    if (absoluteBase) return url.href;
+    return url.origin === SAME_SITE ? url.pathname + url.search + url.hash : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A dialer link: the number reduced to its digits and a leading "+"; undefined when nothing is left. */
