@@ -2,6 +2,7 @@
 // PostgreSQL when ORVANA_TEST_DATABASE_URL is set.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -436,6 +437,68 @@ describe.skipIf(onSqlite)('more connections than PostgreSQL takes', () => {
         /need (\d+) connections to PostgreSQL, which takes (\d+)/.exec(said[0]!) ?? [];
       expect(Number(needed)).toBe(Number(count) * 1001);
       expect(Number(usable)).toBeLessThan(Number(needed));
+    },
+    30_000,
+  );
+});
+
+/** What a start that fails says, in one message; '' if it started. */
+function refusedStart(env: Record<string, string>, options: { dataDir?: string } = {}) {
+  return startServer(env, options).then(
+    (server) => {
+      cleanups.push(() => server.kill());
+      return '';
+    },
+    (error: Error) => error.message,
+  );
+}
+
+describe('what an operator can mend is said in one line at start, without a stack', () => {
+  it.each(['1', '2'])(
+    'a port another program holds, with WORKERS=%s',
+    async (count) => {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise((resolve) => holder.close(resolve)));
+      const { port } = holder.address() as net.AddressInfo;
+      const refusal = await refusedStart({ WORKERS: count, PORT: String(port) });
+      expect(refusal).toMatch(
+        new RegExp(
+          `Orvana cannot start: port ${port} on 127\\.0\\.0\\.1 is already in use by another program`,
+        ),
+      );
+      expect(refusal).not.toMatch(/\n\s+at /);
+    },
+    30_000,
+  );
+
+  it('a DATA_DIR that is a file', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-refusal-'));
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, 'not-a-folder');
+    fs.writeFileSync(file, '');
+    const refusal = await refusedStart({ DATA_DIR: file }, { dataDir: folder });
+    expect(refusal).toMatch(
+      /Orvana cannot start: DATA_DIR \(.*not-a-folder\) cannot hold the server's files/,
+    );
+    expect(refusal).not.toMatch(/\n\s+at /);
+  }, 30_000);
+
+  it('a DATABASE_URL with an unencoded password, never shown', async () => {
+    const refusal = await refusedStart({ DATABASE_URL: 'postgres://orvana:se#cret@127.0.0.1:5432/orvana' });
+    expect(refusal).toMatch(/Orvana cannot start: DATABASE_URL is not a valid address\. .*percent-encoded/);
+    expect(refusal).not.toMatch(/se#cret|\n\s+at /);
+  }, 30_000);
+
+  it.skipIf(onSqlite)(
+    'a database that does not exist on the PostgreSQL server',
+    async () => {
+      const url = new URL(process.env.ORVANA_TEST_DATABASE_URL!);
+      url.pathname = '/orvana_no_such_database';
+      url.search = '';
+      const refusal = await refusedStart({ DATABASE_URL: url.href });
+      expect(refusal).toMatch(/Orvana cannot start: the database named in DATABASE_URL does not exist/);
+      expect(refusal).not.toMatch(/\n\s+at /);
     },
     30_000,
   );

@@ -6,8 +6,7 @@ import { buildApp } from './app.ts';
 import { superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
-import { MigrationError } from './db/migrate.ts';
-import { DatabaseUnavailable } from './db/postgres.ts';
+import { refusalOf, type StartSettings } from './start-refusal.ts';
 
 /** How long requests under way have to finish after SIGTERM, and then the database to close. */
 const STOP_MS = 10_000;
@@ -18,13 +17,8 @@ function cannotStart(message: string): never {
   process.exit(1);
 }
 
-/** What keeps the server from starting that the operator can mend, said in a line, else nothing. */
-function refusalOf(error: unknown): string | null {
-  if (error instanceof MigrationError) return error.message;
-  if (error instanceof DatabaseUnavailable)
-    return 'the database cannot be reached, or takes no writes (a standby not promoted yet). Check DATABASE_URL and that PostgreSQL is running.';
-  return null;
-}
+// What a refusal at start may name, once the settings are read.
+let settings: StartSettings | null = null;
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -34,17 +28,12 @@ async function main(): Promise<void> {
     if (error instanceof ConfigError) cannotStart(error.message);
     throw error;
   }
+  settings = config;
 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const announce = (port: number) => process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
   if (config.workers > 1 && cluster.isPrimary) {
-    try {
-      await superviseWorkers(config, announce);
-    } catch (error) {
-      const refusal = refusalOf(error);
-      if (refusal !== null) cannotStart(refusal);
-      throw error;
-    }
+    await superviseWorkers(config, announce);
     return;
   }
 
@@ -55,9 +44,7 @@ async function main(): Promise<void> {
     const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : undefined;
     app = await buildApp({ config, db, logger: true, ...(distDir ? { distDir } : {}) });
   } catch (error) {
-    await db.close();
-    const refusal = refusalOf(error);
-    if (refusal !== null) cannotStart(refusal);
+    await db.close().catch(() => {});
     throw error;
   }
 
@@ -87,7 +74,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // The port taken, say: what was opened is closed before the refusal is told.
+    await app.close().catch(() => {});
+    await db.close().catch(() => {});
+    throw error;
+  }
   // A worker's primary says it once for them all.
   if (cluster.isWorker) return;
   // Ask for the real port: PORT=0 lets the system pick one.
@@ -95,6 +89,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const refusal = settings === null ? null : refusalOf(error, settings);
+  if (refusal !== null) cannotStart(refusal);
   process.stderr.write(
     `Orvana stopped on an unexpected error: ${error instanceof Error ? error.stack : String(error)}\n`,
   );

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { postgresBin, startStandby } from '../../scripts/lib/postgres-server.ts';
+import { refusalOf } from '../start-refusal.ts';
 import type { Db, Query, Tx } from './database.ts';
 import { runMigrations } from './migrate.ts';
 import {
@@ -168,6 +169,38 @@ describe('PostgreSQL that ends a connection as it opens', () => {
     // Before, the end was heard by no one: an error event with no listener ends the process.
     for (let i = 0; i < 3; i++) await expect(one(db.query)).rejects.toBeInstanceOf(DatabaseUnavailable);
     await expect(db.write(async (tx) => one(tx))).rejects.toBeInstanceOf(DatabaseUnavailable);
+  });
+});
+
+describe('PostgreSQL that refuses the sign-in', () => {
+  // A stand-in again, answering the first message with the refusal a server sends: a password
+  // changed or a database dropped while serving is out of reach for requests (503, not "Something
+  // went wrong"), and at start it is told to the operator for what it is.
+  it.each([
+    ['28P01', 'password authentication failed for user "orvana"', /refused the user name or password/],
+    ['3D000', 'database "orvana" does not exist', /database named in DATABASE_URL does not exist/],
+    ['53300', 'sorry, too many clients already', /no connection left for this server/],
+  ])('%s: refused as out of reach, and said at start', async (code, text, said) => {
+    const fields = ['SFATAL', 'VFATAL', `C${code}`, `M${text}`];
+    const body = Buffer.from(`${fields.join('\0')}\0\0`);
+    const head = Buffer.alloc(5);
+    head.write('E', 0);
+    head.writeInt32BE(body.length + 4, 1);
+    const server = net.createServer((socket) => {
+      socket.once('data', () => socket.end(Buffer.concat([head, body])));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as net.AddressInfo;
+    const db = openPostgres({ url: `postgres://orvana:secret@127.0.0.1:${port}/orvana` });
+    onTestFinished(() => db.close());
+    const refused = await one(db.query).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(DatabaseUnavailable);
+    expect(refusalOf(refused, { host: '127.0.0.1', port: 8080, dataDir: '/srv/orvana' })).toMatch(said);
   });
 });
 

@@ -81,6 +81,11 @@ const UNREACHABLE = new Set([
   '08003',
   '08006',
   '53300', // too_many_connections
+  // The server refuses the sign-in (a password changed or a role dropped while serving), or the
+  // database is gone: nothing a request can mend, but no fault of the request either.
+  '28P01', // invalid_password
+  '28000', // invalid_authorization_specification
+  '3D000', // invalid_catalog_name
   '25P03', // idle_in_transaction_session_timeout: the server ended a transaction left waiting
   // read_only_sql_transaction: a standby, reached while a failover is still promoting it (or an
   // address that names one), refuses writes until it is the primary.
@@ -126,11 +131,16 @@ function isStalePlan(error: unknown): boolean {
 }
 const MAX_TRIES = 30;
 
-const unavailable = () =>
-  new DatabaseUnavailable('The database cannot be reached at the moment; please try again shortly.');
+// The cause stays on it for the operator's message at start (main.ts); requests are answered the
+// same whatever it was.
+const unavailable = (cause?: unknown) =>
+  new DatabaseUnavailable(
+    'The database cannot be reached at the moment; please try again shortly.',
+    cause === undefined ? undefined : { cause },
+  );
 
 function translated(error: unknown): unknown {
-  return isUnreachable(error) ? unavailable() : error;
+  return isUnreachable(error) ? unavailable(error) : error;
 }
 
 /** A counting gate with a bounded, time-limited queue. */
