@@ -200,6 +200,32 @@ describe('WORKERS=2', () => {
     30_000,
   );
 
+  it('starts no replacement again and again once the schema has moved past this release', async () => {
+    // A rolling upgrade: a newer release's processes moved the schema on while these serve.
+    const { server, store, stop } = await workers(2);
+    const [victim, survivor] = new Set(
+      (await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid),
+    );
+    const db = store.open();
+    await sql`INSERT INTO migrations (feature, version) VALUES ('account', 999)`.execute(db.query);
+    await db.close();
+    process.kill(victim!, 'SIGKILL');
+    await until(
+      () => server.errorLines.some((line) => line.includes('no other server process is started')),
+      'the supervisor to give the replacement up',
+    );
+    const refusals = server.errorLines.filter((line) => line.includes('newer than this release knows'));
+    expect(refusals).toHaveLength(1);
+    expect(server.errorLines.at(-1)).toBe(
+      'Orvana: no other server process is started in place of one that cannot start; 1 of 2 serve on.',
+    );
+    // The refused one gone, and nothing started after it.
+    await until(() => childrenOf(server.pid).length === 1, 'the refused process to be gone');
+    expect(childrenOf(server.pid)).toEqual([survivor]);
+    expect((await send(server, 'services')).status).toBe(200);
+    expect(await stop()).toBe(0);
+  }, 30_000);
+
   it('starts another process in place of one killed, and the other keeps answering', async () => {
     const { server } = await workers(2);
     const first = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));

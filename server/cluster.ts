@@ -18,8 +18,16 @@ import { features } from './features.ts';
 const STOP_MS = 15_000;
 /** How long the files' logs wait at the end for a reader elsewhere to let go of them. */
 const SETTLE_WAIT_MS = 500;
-/** The wait before a replacement that could not start is tried again. */
+/** The first wait before a replacement that could not start is tried again; it doubles up to the most. */
 const RETRY_MS = 1000;
+const MOST_RETRY_MS = 30_000;
+
+/**
+ * A server process's exit code for a refusal to start that a retry cannot mend: the database's
+ * schema is newer than this release (another release's processes moved it on, as in a rolling
+ * upgrade). A replacement that says it is not started again.
+ */
+export const CANNOT_START_LASTING = 78;
 
 /** Says at start when this machine's processes would need more connections than PostgreSQL takes. */
 export async function warnOfShortfall(db: Db, config: Config): Promise<void> {
@@ -78,6 +86,8 @@ export async function superviseWorkers(config: Config, listening: (port: number)
   let port: number | null = null;
   let stopping = false;
   let failed = false;
+  // Replacements that failed in a row since one last listened.
+  let failedStarts = 0;
 
   const fork = () => {
     // The same PORT as the first ones, also when it is 0: node:cluster keeps one listening socket
@@ -87,6 +97,7 @@ export async function superviseWorkers(config: Config, listening: (port: number)
     live.add(worker);
     worker.once('listening', (address) => {
       listened.add(worker);
+      failedStarts = 0;
       if (port !== null || live.size < config.workers) return;
       if ([...live].every((w) => listened.has(w))) {
         port = address.port;
@@ -121,14 +132,28 @@ export async function superviseWorkers(config: Config, listening: (port: number)
       process.stderr.write(`Orvana cannot start: a server process stopped before it listened (${how}).\n`);
       failed = true;
       stop();
+    } else if (!stopping && !listened.has(worker) && code === CANNOT_START_LASTING) {
+      // It said why: another start would say the same, once a second, for good. The others
+      // serve on; with none left, this server has stopped.
+      process.stderr.write(
+        `Orvana: no other server process is started in place of one that cannot start; ${live.size} of ${config.workers} serve on.\n`,
+      );
+      if (live.size === 0) {
+        failed = true;
+        stop();
+      }
     } else if (!stopping) {
       process.stderr.write(
         `Orvana server process ${worker.process.pid} stopped (${how}); starting another.\n`,
       );
-      // A replacement that failed before it listened waits a moment, so a fault that stops every
-      // start does not spin.
+      // A replacement that failed before it listened waits a moment, longer after each failure in
+      // a row, so a fault that stops every start (the database out of reach) does not spin.
       if (listened.has(worker)) fork();
-      else setTimeout(() => stopping || fork(), RETRY_MS);
+      else {
+        const wait = Math.min(RETRY_MS * 2 ** failedStarts, MOST_RETRY_MS);
+        failedStarts++;
+        setTimeout(() => stopping || fork(), wait);
+      }
     }
     if (stopping && live.size === 0) void settleFiles(config).then(() => process.exit(failed ? 1 : 0));
   });

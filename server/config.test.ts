@@ -100,6 +100,14 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ WORKERS: '0' })).toThrow('WORKERS must be a whole number from 1 up, not "0".');
   });
 
+  it('refuses WORKERS far past the CPUs of the machine', () => {
+    expect(loadConfig({ WORKERS: '8' }, 2).workers).toBe(8);
+    expect(() => loadConfig({ WORKERS: '9' }, 2)).toThrow(
+      "WORKERS=9 is more than 4 server processes for each of this machine's 2 CPUs; one per CPU is the most that helps. Use at most 8.",
+    );
+    expect(() => loadConfig({ WORKERS: '1000' }, 15)).toThrow(/Use at most 60\./);
+  });
+
   it('reads DATABASE_URL: PostgreSQL when set, the SQLite file otherwise, and never repeats a bad value', () => {
     expect(loadConfig({}).databaseUrl).toBeNull();
     const url = 'postgres://orvana:s3cret-pw@db.internal:5432/orvana?schema=care';

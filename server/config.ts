@@ -2,6 +2,7 @@
 // choose for itself (the payment callback secret, a real SMS sender) has a development default
 // only outside production, so a production server cannot start half-configured.
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { SCHEMA_NAME } from './db/schema-name.ts';
 
@@ -63,6 +64,21 @@ function readCount(env: Env, name: string, fallback: number): number {
   if (!/^[1-9]\d{0,8}$/.test(raw))
     throw new ConfigError(`${name} must be a whole number from 1 up, not "${raw}".`);
   return Number(raw);
+}
+
+/** Server processes per CPU past which WORKERS is refused: past one, they only share the CPUs. */
+export const WORKERS_PER_CPU = 4;
+
+// A number far past the machine forks that many servers of some 140 MB each at once, and ran a
+// machine out of memory before any of them served.
+function readWorkers(env: Env, cpus: number): number {
+  const workers = readCount(env, 'WORKERS', 1);
+  const most = cpus * WORKERS_PER_CPU;
+  if (workers > most)
+    throw new ConfigError(
+      `WORKERS=${workers} is more than ${WORKERS_PER_CPU} server processes for each of this machine's ${cpus} CPUs; one per CPU is the most that helps. Use at most ${most}.`,
+    );
+  return workers;
 }
 
 function readPort(env: Env): number {
@@ -203,7 +219,7 @@ function readDatabaseUrl(env: Env): string | null {
 }
 
 /** Reads the settings; throws ConfigError with a message fit for the operator. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, cpus: number = os.availableParallelism()): Config {
   const nodeEnv = setting(env, 'NODE_ENV') ?? 'development';
   const development = nodeEnv !== 'production';
   const config = {
@@ -215,7 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
     appOrigins: readAppOrigins(env),
     bookingsPerDay: readCount(env, 'BOOKINGS_PER_DAY', 30),
     trustProxy: readTrustProxy(env),
-    workers: readCount(env, 'WORKERS', 1),
+    workers: readWorkers(env, cpus),
     databasePool: readCount(env, 'DATABASE_POOL', 10),
   } as Omit<Config, 'paymentSecret' | 'sms' | 'databaseUrl'> as Config;
   Object.defineProperty(config, 'databaseUrl', { value: readDatabaseUrl(env), enumerable: false });

@@ -3,18 +3,19 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { superviseWorkers, warnOfShortfall } from './cluster.ts';
+import { CANNOT_START_LASTING, superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
+import { MigrationError } from './db/migrate.ts';
 import { refusalOf, type StartSettings } from './start-refusal.ts';
 
 /** How long requests under way have to finish after SIGTERM, and then the database to close. */
 const STOP_MS = 10_000;
 const FORCED_CLOSE_MS = 2000;
 
-function cannotStart(message: string): never {
+function cannotStart(message: string, code = 1): never {
   process.stderr.write(`Orvana cannot start: ${message}\n`);
-  process.exit(1);
+  process.exit(code);
 }
 
 // What a refusal at start may name, once the settings are read.
@@ -90,7 +91,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const refusal = settings === null ? null : refusalOf(error, settings);
-  if (refusal !== null) cannotStart(refusal);
+  // A worker that finds the schema moved past this release would find it so again.
+  const lasting = cluster.isWorker && error instanceof MigrationError;
+  if (refusal !== null) cannotStart(refusal, lasting ? CANNOT_START_LASTING : 1);
   process.stderr.write(
     `Orvana stopped on an unexpected error: ${error instanceof Error ? error.stack : String(error)}\n`,
   );

@@ -152,6 +152,52 @@ describe.skipIf(!url)('runMigrations, several processes starting together on Pos
     for (const each of processes) expect(await runMigrations(each, [first, counted])).toEqual([]);
   });
 
+  it('says which session holds up a step waiting for its lock, and goes on once it lets go', async () => {
+    const { db, schema, drop } = await openTestPostgres(url!);
+    onTestFinished(drop);
+    await runMigrations(db, [first]);
+    // Another session (an operator's psql) holds the table the next step changes.
+    const other = openPostgres({ url: url!, schema });
+    onTestFinished(() => other.close());
+    let release = () => {};
+    let holder = 0;
+    const held = new Promise<void>((resolve) => {
+      void other.query.transaction().execute(async (tx) => {
+        holder = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx)).rows[0]!.pid;
+        await sql`LOCK TABLE things IN ACCESS SHARE MODE`.execute(tx);
+        resolve();
+        await new Promise<void>((done) => {
+          release = done;
+        });
+      });
+    });
+    await held;
+    const said: string[] = [];
+    let heard = () => {};
+    const firstSaid = new Promise<void>((resolve) => {
+      heard = resolve;
+    });
+    const addColumn: MigratingFeature = {
+      ...first,
+      migrations: [...first.migrations, 'ALTER TABLE things ADD COLUMN n integer'],
+    };
+    const migrating = runMigrations(db, [addColumn], {
+      say: (line) => {
+        said.push(line);
+        heard();
+      },
+      sayEveryMs: 50,
+    });
+    await firstSaid;
+    release();
+    expect(await migrating).toEqual(['first@2']);
+    expect(said[0]).toMatch(
+      new RegExp(
+        `waited \\d+ s for a lock held by PostgreSQL process ${holder} \\(orvana, idle in transaction: LOCK TABLE things`,
+      ),
+    );
+  });
+
   it('makes the schema named in the address when it is not there yet', async () => {
     const { schema, drop } = await openTestPostgres(url!);
     onTestFinished(drop);

@@ -58,9 +58,13 @@ export async function execute(tx: Tx, engine: Engine, file: Db['file'], text: st
   await sql.raw(text).execute(tx);
 }
 
-async function locked<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+async function locked<T>(db: Db, onSession: (pid: number) => void, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.query.transaction().execute(async (tx) => {
     if (db.engine === 'postgres') {
+      // Which server session this is, for telling who holds it up (see tellWaits).
+      const session = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
+      const pid = session.rows[0]?.pid;
+      if (pid !== undefined) onSession(pid);
       const schema = db.postgres?.schema ?? 'public';
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(${schema}))`.execute(tx);
       // A schema named in DATABASE_URL (?schema=) is made on first start, like the SQLite file.
@@ -86,17 +90,54 @@ async function appliedOf(tx: Tx, feature: string): Promise<Set<number>> {
  * transaction. A feature's seed runs in the transaction of its first step, so a database either
  * has a feature's tables with their starting data or has neither. Returns the steps it ran.
  */
-export async function runMigrations(db: Db, features: readonly MigratingFeature[]): Promise<string[]> {
-  // A step takes as long as it takes; on PostgreSQL no answer deadline cuts it (or the wait for
-  // another process's) short.
-  const run = () => migrate(db, features);
-  return db.postgres ? db.postgres.unhurried(run) : run();
+export async function runMigrations(
+  db: Db,
+  features: readonly MigratingFeature[],
+  { say = (line: string) => void process.stderr.write(`${line}\n`), sayEveryMs = LOCK_WAIT_SAY_MS } = {},
+): Promise<string[]> {
+  const postgres = db.postgres;
+  if (!postgres) return migrate(db, features, () => {});
+  // A step takes as long as it takes; no answer deadline cuts it (or the wait for another
+  // process's) short. But a start held up by a lock says so, and by whom, rather than nothing.
+  const ours = new Set<number>();
+  const startedAt = Date.now();
+  const telling = setInterval(() => void tellWaits(db, ours, startedAt, say).catch(() => {}), sayEveryMs);
+  try {
+    return await postgres.unhurried(() => migrate(db, features, (pid) => ours.add(pid)));
+  } finally {
+    clearInterval(telling);
+  }
 }
 
-async function migrate(db: Db, features: readonly MigratingFeature[]): Promise<string[]> {
+/** How often a schema update held up by a lock says so. */
+const LOCK_WAIT_SAY_MS = 10_000;
+
+/** Says which sessions hold the locks this start's schema transactions wait for. */
+async function tellWaits(db: Db, ours: ReadonlySet<number>, startedAt: number, say: (line: string) => void) {
+  if (ours.size === 0) return;
+  const holders = await sql<{ pid: number; application_name: string; state: string | null; query: string }>`
+    SELECT DISTINCT b.pid, b.application_name, b.state, left(b.query, 80) AS query
+    FROM pg_stat_activity w
+    CROSS JOIN LATERAL unnest(pg_blocking_pids(w.pid)) AS holder(pid)
+    JOIN pg_stat_activity b ON b.pid = holder.pid
+    WHERE w.pid = ANY(${[...ours]}::int[]) AND w.wait_event_type = 'Lock'`.execute(db.query);
+  const waited = Math.round((Date.now() - startedAt) / 1000);
+  for (const h of holders.rows)
+    say(
+      `Orvana: the schema update has waited ${waited} s for a lock held by PostgreSQL process ${h.pid} ` +
+        `(${h.application_name || 'no application name'}, ${h.state ?? 'unknown state'}: ${h.query.replace(/\s+/g, ' ')}); ` +
+        'it goes on once that lets go.',
+    );
+}
+
+async function migrate(
+  db: Db,
+  features: readonly MigratingFeature[],
+  onSession: (pid: number) => void,
+): Promise<string[]> {
   const ran: string[] = [];
   for (const feature of features) {
-    const done = await locked(db, (tx) => appliedOf(tx, feature.name));
+    const done = await locked(db, onSession, (tx) => appliedOf(tx, feature.name));
     const newest = Math.max(0, ...done);
     if (newest > feature.migrations.length) {
       // The database was moved forward by a newer release; running older code on it could corrupt it.
@@ -107,7 +148,7 @@ async function migrate(db: Db, features: readonly MigratingFeature[]): Promise<s
     for (const [index, step] of feature.migrations.entries()) {
       const version = index + 1;
       if (done.has(version)) continue;
-      const applied = await locked(db, async (tx) => {
+      const applied = await locked(db, onSession, async (tx) => {
         // Another process may have run it while this one waited for the lock.
         if ((await appliedOf(tx, feature.name)).has(version)) return false;
         await execute(tx, db.engine, db.file, stepFor(step, db.engine));
