@@ -226,6 +226,43 @@ describe('WORKERS=2', () => {
     expect(await stop()).toBe(0);
   }, 30_000);
 
+  it.each([
+    { how: 'killed at once', staggered: false },
+    // The first one's replacement asks to share the socket; the second's death then closes it.
+    { how: 'killed one after the other, the first replacement still starting', staggered: true },
+  ])(
+    'answers on the address it announced (PORT=0) once every process is $how and replaced',
+    async ({ staggered }) => {
+      const { server, stop } = await workers(2);
+      const first = [...new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid))];
+      for (const pid of first) {
+        process.kill(pid, 'SIGKILL');
+        if (staggered)
+          await until(
+            () => server.errorLines.some((line) => line.includes(`${pid} stopped`)),
+            'the first seen gone',
+          );
+      }
+      await until(
+        () => first.every((pid) => server.errorLines.some((line) => line.includes(`${pid} stopped`))),
+        'both to be seen gone',
+      );
+      // Refused until a replacement listens: on the announced port, not on one nobody knows.
+      let answered: number | null = null;
+      const deadline = Date.now() + 20_000;
+      while (answered === null && Date.now() < deadline) {
+        answered = await send(server, 'services').then(
+          (answer) => answer.status,
+          () => null,
+        );
+        if (answered === null) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(answered).toBe(200);
+      expect(await stop()).toBe(0);
+    },
+    40_000,
+  );
+
   it('starts another process in place of one killed, and the other keeps answering', async () => {
     const { server } = await workers(2);
     const first = new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid));

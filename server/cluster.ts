@@ -91,13 +91,24 @@ export async function superviseWorkers(config: Config, listening: (port: number)
 
   const fork = () => {
     // The same PORT as the first ones, also when it is 0: node:cluster keeps one listening socket
-    // per address asked for, and a replacement that asked for the picked port would ask for a
-    // second one.
-    const worker = cluster.fork();
+    // per address asked for while a worker listens on it, and a replacement that asked for the
+    // picked port would ask for a second one. Once none listens, that socket is closed, and 0
+    // would pick another port than the one announced: then a replacement asks for that one.
+    const none = port !== null && config.port === 0 && ![...live].some((w) => listened.has(w));
+    const worker = cluster.fork(none ? { PORT: String(port) } : {});
     live.add(worker);
     worker.once('listening', (address) => {
       listened.add(worker);
       failedStarts = 0;
+      if (port !== null && address.port !== port) {
+        // The last one sharing the socket died after this one asked for it: it was given a port
+        // of its own, where no client looks. Its replacement asks for the announced one.
+        process.stderr.write(
+          `Orvana server process ${worker.process.pid} listened on another port; ending it.\n`,
+        );
+        worker.process.kill('SIGTERM');
+        return;
+      }
       if (port !== null || live.size < config.workers) return;
       if ([...live].every((w) => listened.has(w))) {
         port = address.port;
