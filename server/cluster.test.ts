@@ -233,8 +233,8 @@ describe('WORKERS=2', () => {
   ])(
     'answers on the address it announced (PORT=0) once every process is $how and replaced',
     async ({ staggered }) => {
-      const { server, stop } = await workers(2);
-      const first = [...new Set((await untilAnsweredBy(server, 2, services(server))).map((a) => a.pid))];
+      const { server, stop } = await workers(3);
+      const first = [...new Set((await untilAnsweredBy(server, 3, services(server))).map((a) => a.pid))];
       for (const pid of first) {
         process.kill(pid, 'SIGKILL');
         if (staggered)
@@ -245,19 +245,26 @@ describe('WORKERS=2', () => {
       }
       await until(
         () => first.every((pid) => server.errorLines.some((line) => line.includes(`${pid} stopped`))),
-        'both to be seen gone',
+        'all to be seen gone',
       );
       // Refused until a replacement listens: on the announced port, not on one nobody knows.
-      let answered: number | null = null;
+      let status: number | null = null;
       const deadline = Date.now() + 20_000;
-      while (answered === null && Date.now() < deadline) {
-        answered = await send(server, 'services').then(
+      while (status === null && Date.now() < deadline) {
+        status = await send(server, 'services').then(
           (answer) => answer.status,
           () => null,
         );
-        if (answered === null) await new Promise((resolve) => setTimeout(resolve, 100));
+        if (status === null) await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(answered).toBe(200);
+      expect(status).toBe(200);
+      // And every one of the three back on it, not one there and the others on ports of their own.
+      const serving = new Set<number>();
+      while (serving.size < 3 && Date.now() < deadline) {
+        serving.add((await answered(server, services(server))).pid);
+        if (serving.size < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(serving.size).toBe(3);
       expect(await stop()).toBe(0);
     },
     40_000,

@@ -86,20 +86,22 @@ export async function superviseWorkers(config: Config, listening: (port: number)
   let port: number | null = null;
   let stopping = false;
   let failed = false;
-  // Replacements that failed in a row since one last listened.
+  // Replacements that failed in a row since one last listened, and those waiting to be tried again.
   let failedStarts = 0;
+  const retries = new Set<NodeJS.Timeout>();
+  // With PORT=0: whether the socket the first processes shared is gone (see fork).
+  let sharedGone = false;
 
   const fork = () => {
     // The same PORT as the first ones, also when it is 0: node:cluster keeps one listening socket
-    // per address asked for while a worker listens on it, and a replacement that asked for the
-    // picked port would ask for a second one. Once none listens, that socket is closed, and 0
-    // would pick another port than the one announced: then a replacement asks for that one.
-    const none = port !== null && config.port === 0 && ![...live].some((w) => listened.has(w));
-    const worker = cluster.fork(none ? { PORT: String(port) } : {});
+    // per address asked for while a process listens on it, and a replacement that asked for the
+    // picked port would ask for a second one. Once none listens, that socket is closed for good,
+    // and 0 would pick another port than the one announced: from then on every replacement asks
+    // for that one (and they share it).
+    const worker = cluster.fork(sharedGone && port !== null ? { PORT: String(port) } : {});
     live.add(worker);
     worker.once('listening', (address) => {
       listened.add(worker);
-      failedStarts = 0;
       if (port !== null && address.port !== port) {
         // The last one sharing the socket died after this one asked for it: it was given a port
         // of its own, where no client looks. Its replacement asks for the announced one.
@@ -108,6 +110,13 @@ export async function superviseWorkers(config: Config, listening: (port: number)
         );
         worker.process.kill('SIGTERM');
         return;
+      }
+      // Whatever kept the others from starting is over: those waiting are tried at once.
+      failedStarts = 0;
+      for (const retry of retries) {
+        clearTimeout(retry);
+        retries.delete(retry);
+        if (!stopping) fork();
       }
       if (port !== null || live.size < config.workers) return;
       if ([...live].every((w) => listened.has(w))) {
@@ -131,6 +140,7 @@ export async function superviseWorkers(config: Config, listening: (port: number)
 
   cluster.on('exit', (worker, code, signal) => {
     live.delete(worker);
+    if (config.port === 0 && port !== null && ![...live].some((w) => listened.has(w))) sharedGone = true;
     // A worker still starting when the stop came has no handler for it yet, and ends by the
     // signal itself (the first process's SIGTERM, or Ctrl-C's SIGINT, which the terminal sends
     // every process): it had nothing under way, so that is a clean stop too.
@@ -163,7 +173,11 @@ export async function superviseWorkers(config: Config, listening: (port: number)
       else {
         const wait = Math.min(RETRY_MS * 2 ** failedStarts, MOST_RETRY_MS);
         failedStarts++;
-        setTimeout(() => stopping || fork(), wait);
+        const retry = setTimeout(() => {
+          retries.delete(retry);
+          if (!stopping) fork();
+        }, wait);
+        retries.add(retry);
       }
     }
     if (stopping && live.size === 0) void settleFiles(config).then(() => process.exit(failed ? 1 : 0));

@@ -207,7 +207,7 @@ function readDatabaseUrl(env: Env): string | null {
   // postgres://user@/db?host=/run/postgresql, has no host part, which URL parsers refuse.)
   if (!/^postgres(ql)?:\/\/\S*$/.test(raw))
     throw new ConfigError(
-      'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvana, or be left unset to use the SQLite file under DATA_DIR.',
+      'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvana (a space or any of @ : / ? # % in the password percent-encoded: a space as %20), or be left unset to use the SQLite file under DATA_DIR.',
     );
   const mark = raw.indexOf('?');
   const schema = mark === -1 ? null : new URLSearchParams(raw.slice(mark + 1)).get('schema');

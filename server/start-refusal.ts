@@ -25,17 +25,23 @@ const UNREACHABLE =
 function fromDatabase(code: unknown, message: string): string | null {
   switch (code) {
     case '28P01':
-    case '28000':
       return `PostgreSQL refused the user name or password in DATABASE_URL. ${PERCENT_ENCODED}`;
+    case '28000':
+      // Its own rules, not the password: pg_hba.conf rejects, or has no line for, this user,
+      // database and address.
+      return `PostgreSQL does not let this connection in (${message}): see its pg_hba.conf.`;
     case '3D000':
       return 'the database named in DATABASE_URL does not exist on that PostgreSQL server (createdb makes it).';
     case '42501':
-      return "the user in DATABASE_URL may not create tables in the database's schema: make it the database's owner, or GRANT CREATE on the schema.";
+      return `the user in DATABASE_URL lacks a right the schema update needs (${message}): make it the database's owner, or grant what is named.`;
     case '53300':
-      return 'PostgreSQL has no connection left for this server (max_connections): see "Connections" in the README.';
+      // max_connections, or a limit on the user or the database (CONNECTION LIMIT).
+      return `PostgreSQL takes no more connections (${message}): the README's "Running on PostgreSQL" tells how many each process holds.`;
     case 'ERR_INVALID_URL':
       return `DATABASE_URL is not a valid address. ${PERCENT_ENCODED}`;
   }
+  if (/^The server does not support SSL connections/.test(message))
+    return 'DATABASE_URL asks for SSL (sslmode), and that PostgreSQL server does not take SSL connections.';
   if (/SASL: SCRAM-SERVER-FIRST-MESSAGE: client password must be a string/.test(message))
     return 'PostgreSQL asks for a password and DATABASE_URL has none (postgres://user:password@host:5432/db).';
   return null;
@@ -50,7 +56,11 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
       return `this user may not listen on port ${settings.port}: choose a PORT above 1023, or give the right to listen there.`;
     if (code === 'EADDRNOTAVAIL') return `HOST ${settings.host} is not an address of this machine.`;
   }
-  if (code === 'ENOTFOUND' && syscall === 'getaddrinfo')
+  if (
+    code === 'ENOTFOUND' &&
+    syscall === 'getaddrinfo' &&
+    (error as { hostname?: unknown }).hostname === settings.host
+  )
     return `HOST ${settings.host} is not a name this machine can look up.`;
   if (code === 'SQLITE_BUSY')
     return `the SQLite file under DATA_DIR (${settings.dataDir}) is held locked by another program: let it finish, or stop it.`;
@@ -71,13 +81,15 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
 /** The operator's one line for an error that stopped the start, or null for an unexpected one. */
 export function refusalOf(error: unknown, settings: StartSettings): string | null {
   if (error instanceof MigrationError) return error.message;
-  // What the database layer could not reach keeps what the server or the network said.
-  const cause = error instanceof DatabaseUnavailable ? error.cause : error;
+  // What the database layer could not reach keeps what the server or the network said; that is
+  // about the database, never this machine's own settings (a database host not found is not HOST).
+  const unavailable = error instanceof DatabaseUnavailable;
+  const cause = unavailable ? error.cause : error;
   if (cause !== null && typeof cause === 'object') {
     const said = cause as SystemError;
     const text = typeof said.message === 'string' ? said.message : '';
-    const known = fromDatabase(said.code, text) ?? fromSystem(said, settings);
+    const known = fromDatabase(said.code, text) ?? (unavailable ? null : fromSystem(said, settings));
     if (known !== null) return known;
   }
-  return error instanceof DatabaseUnavailable ? UNREACHABLE : null;
+  return unavailable ? UNREACHABLE : null;
 }

@@ -193,9 +193,51 @@ describe.skipIf(!url)('runMigrations, several processes starting together on Pos
     expect(await migrating).toEqual(['first@2']);
     expect(said[0]).toMatch(
       new RegExp(
-        `waited \\d+ s for a lock held by PostgreSQL process ${holder} \\(orvana, idle in transaction: LOCK TABLE things`,
+        `waited \\d+ s for a lock held by PostgreSQL process ${holder} \\(user \\w+, orvana, idle in transaction\\)`,
       ),
     );
+    // What the holder runs is not told: its text may hold a password.
+    expect(said.join('\n')).not.toMatch(/LOCK TABLE/);
+  });
+
+  it('names only the session holding the lock, not another start queued for it too', async () => {
+    const { db, schema, drop } = await openTestPostgres(url!);
+    onTestFinished(drop);
+    const holderDb = openPostgres({ url: url!, schema });
+    const starts = [db, openPostgres({ url: url!, schema })];
+    onTestFinished(() => Promise.all([holderDb.close(), starts[1]!.close()]).then(() => {}));
+    let release = () => {};
+    let holder = 0;
+    await new Promise<void>((resolve) => {
+      void holderDb.query.transaction().execute(async (tx) => {
+        holder = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx)).rows[0]!.pid;
+        // The lock every start takes before it looks at the schema (its number is migrate.ts's).
+        await sql`SELECT pg_advisory_xact_lock(${0x6f72_7661}, hashtext(${schema}))`.execute(tx);
+        resolve();
+        await new Promise<void>((done) => {
+          release = done;
+        });
+      });
+    });
+    const said: string[][] = [[], []];
+    let twiceEach = () => {};
+    const heard = new Promise<void>((resolve) => {
+      twiceEach = resolve;
+    });
+    const migrating = starts.map((start, i) =>
+      runMigrations(start, [first], {
+        say: (line) => {
+          said[i]!.push(line);
+          if (said.every((lines) => lines.length >= 2)) twiceEach();
+        },
+        sayEveryMs: 50,
+      }),
+    );
+    await heard;
+    release();
+    expect((await Promise.all(migrating)).flat()).toEqual(['first@1']);
+    for (const lines of said)
+      for (const line of lines) expect(line).toMatch(new RegExp(`held by PostgreSQL process ${holder} `));
   });
 
   it('makes the schema named in the address when it is not there yet', async () => {

@@ -112,20 +112,39 @@ export async function runMigrations(
 /** How often a schema update held up by a lock says so. */
 const LOCK_WAIT_SAY_MS = 10_000;
 
-/** Says which sessions hold the locks this start's schema transactions wait for. */
+/**
+ * Says which sessions hold the locks this start's schema transactions wait for. Another start
+ * queued ahead for the same lock, waiting too, is named only when nothing else is in the way
+ * (it may hold a lock of its own that this one needs). What a session runs is not said: a
+ * statement's text may hold a password (ALTER ROLE …).
+ */
 async function tellWaits(db: Db, ours: ReadonlySet<number>, startedAt: number, say: (line: string) => void) {
   if (ours.size === 0) return;
-  const holders = await sql<{ pid: number; application_name: string; state: string | null; query: string }>`
-    SELECT DISTINCT b.pid, b.application_name, b.state, left(b.query, 80) AS query
+  const rows = await sql<{
+    waiter: number;
+    pid: number;
+    usename: string | null;
+    application_name: string;
+    state: string | null;
+    waiting: boolean;
+  }>`
+    SELECT w.pid AS waiter, b.pid, b.usename, b.application_name, b.state,
+      coalesce(b.wait_event_type = 'Lock', false) AS waiting
     FROM pg_stat_activity w
     CROSS JOIN LATERAL unnest(pg_blocking_pids(w.pid)) AS holder(pid)
     JOIN pg_stat_activity b ON b.pid = holder.pid
     WHERE w.pid = ANY(${[...ours]}::int[]) AND w.wait_event_type = 'Lock'`.execute(db.query);
+  const named = new Map<number, (typeof rows.rows)[number]>();
+  for (const waiter of new Set(rows.rows.map((row) => row.waiter))) {
+    const blockers = rows.rows.filter((row) => row.waiter === waiter);
+    const holding = blockers.filter((row) => !row.waiting);
+    for (const row of holding.length > 0 ? holding : blockers) named.set(row.pid, row);
+  }
   const waited = Math.round((Date.now() - startedAt) / 1000);
-  for (const h of holders.rows)
+  for (const h of named.values())
     say(
       `Orvana: the schema update has waited ${waited} s for a lock held by PostgreSQL process ${h.pid} ` +
-        `(${h.application_name || 'no application name'}, ${h.state ?? 'unknown state'}: ${h.query.replace(/\s+/g, ' ')}); ` +
+        `(user ${h.usename ?? 'unknown'}, ${h.application_name || 'no application name'}, ${h.state ?? 'unknown state'}); ` +
         'it goes on once that lets go.',
     );
 }

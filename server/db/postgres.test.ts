@@ -179,7 +179,11 @@ describe('PostgreSQL that refuses the sign-in', () => {
   it.each([
     ['28P01', 'password authentication failed for user "orvana"', /refused the user name or password/],
     ['3D000', 'database "orvana" does not exist', /database named in DATABASE_URL does not exist/],
-    ['53300', 'sorry, too many clients already', /no connection left for this server/],
+    [
+      '53300',
+      'sorry, too many clients already',
+      /takes no more connections \(sorry, too many clients already\)/,
+    ],
   ])('%s: refused as out of reach, and said at start', async (code, text, said) => {
     const fields = ['SFATAL', 'VFATAL', `C${code}`, `M${text}`];
     const body = Buffer.from(`${fields.join('\0')}\0\0`);

@@ -58,6 +58,8 @@ describe('pictureUrl reads a relative address against the backend, wherever the 
     ['https://cdn.example/x.png', 'https://care.example/api/', 'https://cdn.example/x.png'],
     ['../images/doctor.svg', '/backend/api/', '/backend/images/doctor.svg'],
     ['//evil.example/x.png', 'https://care.example/api/', undefined],
+    ['..//evil.example/x.png', '/api/', undefined],
+    ['/.//evil.example/x.png', '/api/', undefined],
   ])('%j against %j → %j', (value, base, expected) => expect(pictureUrl(value, base)).toBe(expected));
 });
 

@@ -44,7 +44,9 @@ function againstBase(relative: string, base: string): string | undefined {
     const absoluteBase = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(base);
     const url = new URL(relative, new URL(base, SAME_SITE));
     if (absoluteBase) return url.href;
-    return url.origin === SAME_SITE ? url.pathname + url.search + url.hash : undefined;
+    // A path that came out as "//host/…" ("..//host/x") would be read as another site's.
+    if (url.origin !== SAME_SITE || url.pathname.startsWith('//')) return undefined;
+    return url.pathname + url.search + url.hash;
   } catch {
     return undefined;
   }
