@@ -67,7 +67,7 @@ function readCount(env: Env, name: string, fallback: number): number {
 }
 
 /** Server processes per CPU past which WORKERS is refused: past one, they only share the CPUs. */
-export const WORKERS_PER_CPU = 4;
+const WORKERS_PER_CPU = 4;
 
 // A number far past the machine forks that many servers of some 140 MB each at once, and ran a
 // machine out of memory before any of them served.

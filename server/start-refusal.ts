@@ -14,6 +14,8 @@ interface SystemError {
   readonly code?: unknown;
   readonly syscall?: unknown;
   readonly message?: unknown;
+  /** The name a failed lookup asked for. */
+  readonly hostname?: unknown;
 }
 
 const PERCENT_ENCODED =
@@ -56,11 +58,7 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
       return `this user may not listen on port ${settings.port}: choose a PORT above 1023, or give the right to listen there.`;
     if (code === 'EADDRNOTAVAIL') return `HOST ${settings.host} is not an address of this machine.`;
   }
-  if (
-    code === 'ENOTFOUND' &&
-    syscall === 'getaddrinfo' &&
-    (error as { hostname?: unknown }).hostname === settings.host
-  )
+  if (code === 'ENOTFOUND' && syscall === 'getaddrinfo' && error.hostname === settings.host)
     return `HOST ${settings.host} is not a name this machine can look up.`;
   if (code === 'SQLITE_BUSY')
     return `the SQLite file under DATA_DIR (${settings.dataDir}) is held locked by another program: let it finish, or stop it.`;

@@ -5,7 +5,7 @@ import { type Generated, type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { testDatabase, testEngine } from '../test-helpers.ts';
 import { type Db, databaseIn, type Query, type Tx, toNumber } from './database.ts';
-import { type MigratingFeature, MigrationError, runMigrations } from './migrate.ts';
+import { MIGRATION_LOCK, type MigratingFeature, MigrationError, runMigrations } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
 import { openTestPostgres } from './test-postgres.ts';
 
@@ -211,8 +211,7 @@ describe.skipIf(!url)('runMigrations, several processes starting together on Pos
     await new Promise<void>((resolve) => {
       void holderDb.query.transaction().execute(async (tx) => {
         holder = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx)).rows[0]!.pid;
-        // The lock every start takes before it looks at the schema (its number is migrate.ts's).
-        await sql`SELECT pg_advisory_xact_lock(${0x6f72_7661}, hashtext(${schema}))`.execute(tx);
+        await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(${schema}))`.execute(tx);
         resolve();
         await new Promise<void>((done) => {
           release = done;

@@ -33,7 +33,8 @@ export function stepFor(step: Migration, engine: Engine): string {
 // done. The lock is the schema's own (the second key), so databases of other schemas on the same
 // server do not wait for each other. On SQLite, BEGIN IMMEDIATE holds the file's write lock the
 // same way.
-const MIGRATION_LOCK = 0x6f72_7661; // 'orva'
+/** The advisory lock every start takes before it looks at the schema (with its schema's name). */
+export const MIGRATION_LOCK = 0x6f72_7661; // 'orva'
 
 const MIGRATIONS_TABLE = {
   sqlite: `CREATE TABLE IF NOT EXISTS migrations (
@@ -85,6 +86,9 @@ async function appliedOf(tx: Tx, feature: string): Promise<Set<number>> {
   return new Set(rows.rows.map((row) => Number(row.version)));
 }
 
+/** How often a schema update held up by a lock says so. */
+const LOCK_WAIT_SAY_MS = 10_000;
+
 /**
  * Runs every step not yet applied, feature by feature in the given order, each step in its own
  * transaction. A feature's seed runs in the transaction of its first step, so a database either
@@ -108,9 +112,6 @@ export async function runMigrations(
     clearInterval(telling);
   }
 }
-
-/** How often a schema update held up by a lock says so. */
-const LOCK_WAIT_SAY_MS = 10_000;
 
 /**
  * Says which sessions hold the locks this start's schema transactions wait for. Another start

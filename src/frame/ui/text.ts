@@ -18,6 +18,9 @@ export function num(value: unknown): number {
   return Number.NaN;
 }
 
+// An address's scheme, as URL parsers read it ("https" of "https://…").
+const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+
 /**
  * A picture address, used only when it is http(s) or relative; anything else (javascript:,
  * data:, other schemes, malformed) gives undefined so the layout's placeholder stays.
@@ -28,7 +31,7 @@ export function num(value: unknown): number {
 export function pictureUrl(value: unknown, base: string = prefix): string | undefined {
   const raw = text(value).trim();
   if (raw === '') return undefined;
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(raw)?.[1];
+  const scheme = SCHEME.exec(raw)?.[1];
   if (scheme !== undefined) return /^https?$/i.test(scheme) ? raw : undefined;
   // Relative, but not protocol-relative or with control characters that browsers strip.
   if (raw.startsWith('//') || raw.includes('\\') || [...raw].some((ch) => ch.charCodeAt(0) < 32))
@@ -41,7 +44,7 @@ export function pictureUrl(value: unknown, base: string = prefix): string | unde
 const SAME_SITE = 'http://same-site.invalid';
 function againstBase(relative: string, base: string): string | undefined {
   try {
-    const absoluteBase = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(base);
+    const absoluteBase = SCHEME.test(base);
     const url = new URL(relative, new URL(base, SAME_SITE));
     if (absoluteBase) return url.href;
     // A path that came out as "//host/…" ("..//host/x") would be read as another site's.
