@@ -1,5 +1,6 @@
 // WORKERS=2: real server processes on one port over one database: the SQLite file, or
 // PostgreSQL when ORVANA_TEST_DATABASE_URL is set.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -26,6 +27,7 @@ import {
   untilAnsweredBy,
   untilLogged,
 } from './cluster-fixture.ts';
+import { DB_FILE, databaseIn } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { features } from './features.ts';
 import { MESSAGES } from './http/errors.ts';
@@ -512,8 +514,21 @@ describe.skipIf(onSqlite)('more connections than PostgreSQL takes', () => {
   );
 });
 
+/** The user and group id of nobody on Debian. */
+const NOBODY = 65534;
+
+/** Whether Node can load the server's code as that user. */
+function runsAs(user: { uid?: number; gid?: number }): boolean {
+  const probe = spawnSync(process.execPath, ['--import', 'tsx', '-e', 'await import("./server/config.ts")'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    ...user,
+    stdio: 'ignore',
+  });
+  return probe.status === 0;
+}
+
 /** What a start that fails says, in one message; '' if it started. */
-function refusedStart(env: Record<string, string>, options: { dataDir?: string } = {}) {
+function refusedStart(env: Record<string, string>, options: Parameters<typeof startServer>[1] = {}) {
   return startServer(env, options).then(
     (server) => {
       cleanups.push(() => server.kill());
@@ -553,6 +568,29 @@ describe('what an operator can mend is said in one line at start, without a stac
     );
     expect(refusal).not.toMatch(/\n\s+at /);
   }, 30_000);
+
+  // Root may write any file: as root, the server runs as nobody, who may write the folder but
+  // not the file. Such a start needs the project to be readable by that user.
+  const asOther = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
+  it.skipIf(!onSqlite || !runsAs(asOther))(
+    'an SQLite file this user may not write',
+    async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-refusal-'));
+      cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+      // A start made the file; it is another user's now.
+      const db = databaseIn(folder);
+      await runMigrations(db, features);
+      await db.close();
+      fs.chmodSync(path.join(folder, DB_FILE), 0o444);
+      fs.chmodSync(folder, 0o777);
+      const refusal = await refusedStart({}, { dataDir: folder, ...asOther });
+      expect(refusal).toMatch(
+        /Orvana cannot start: an SQLite file under DATA_DIR \(.*orvana-refusal-.*\) cannot be written by this user \(attempt to write a readonly database\)/,
+      );
+      expect(refusal).not.toMatch(/\n\s+at /);
+    },
+    30_000,
+  );
 
   it('a DATABASE_URL with an unencoded password, never shown', async () => {
     const refusal = await refusedStart({ DATABASE_URL: 'postgres://orvana:se#cret@127.0.0.1:5432/orvana' });

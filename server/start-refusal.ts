@@ -60,6 +60,8 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
   }
   if (code === 'ENOTFOUND' && syscall === 'getaddrinfo' && error.hostname === settings.host)
     return `HOST ${settings.host} is not a name this machine can look up.`;
+  if (code === 'SQLITE_READONLY')
+    return `an SQLite file under DATA_DIR (${settings.dataDir}) cannot be written by this user (${String(error.message)}): the files there must be the server's user's to write.`;
   if (code === 'SQLITE_BUSY')
     return `the SQLite file under DATA_DIR (${settings.dataDir}) is held locked by another program: let it finish, or stop it.`;
   // At start only PostgreSQL is connected to: a socket folder that is not there, say.
@@ -69,7 +71,6 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
     ((typeof syscall === 'string' &&
       ['EACCES', 'EPERM', 'EEXIST', 'ENOTDIR', 'EROFS', 'ENOSPC'].includes(code)) ||
       code.startsWith('SQLITE_CANTOPEN') ||
-      code === 'SQLITE_READONLY' ||
       code === 'SQLITE_FULL');
   if (folder)
     return `DATA_DIR (${settings.dataDir}) cannot hold the server's files (${String(error.message)}): it must be a folder this user may write.`;

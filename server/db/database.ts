@@ -146,6 +146,29 @@ function toWal(file: SqliteFile): void {
 }
 
 /**
+ * SQLite opens a file this user may not write (another user's) read-only without a word: the
+ * server would start, serve what it reads and fail on the first booking. Writing the header's
+ * own value back, and rolling it back, finds out at start, where it can be told
+ * (SQLITE_READONLY); taking the write lock alone succeeds on such a file. A lock held by another
+ * process past the busy timeout says the file is being written, which is not this question: that
+ * start goes on, and its writes wait as always.
+ */
+function refuseReadOnly(file: SqliteFile): void {
+  try {
+    file.exec('begin immediate');
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return;
+    throw error;
+  }
+  try {
+    const version = Number(file.pragma('user_version', { simple: true }));
+    file.pragma(`user_version = ${version}`);
+  } finally {
+    file.exec('rollback');
+  }
+}
+
+/**
  * Opens an SQLite database: a file path, or ':memory:' for tests. WAL lets readers run beside
  * the one writer; synchronous=FULL because a booking or payment that was answered must survive
  * a power cut; foreign keys are off by default in SQLite and must be asked for per connection.
@@ -157,6 +180,7 @@ export function openSqlite(location: string): Db {
   toWal(file);
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
+  if (location !== ':memory:') refuseReadOnly(file);
   const statements = statementCache(file);
   const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   // Its transactions share the adapter: what they run on is found from any of them.
