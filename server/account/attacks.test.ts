@@ -3,6 +3,7 @@
 // or a bystander tries what they came to do.
 import { describe, expect, it, vi } from 'vitest';
 import { endpoints, type RequestName } from '../../src/api/endpoints.ts';
+import { DatabaseUnavailable } from '../db/postgres.ts';
 import { features } from '../features.ts';
 import { testEngine, withApp } from '../test-helpers.ts';
 import { accountFeature } from './index.ts';
@@ -14,13 +15,14 @@ const FAST = { cost: { N: 2 ** 10, r: 8, p: 1 } };
 
 // Password hashing can be held part way, so that a test knows every check it sent is under way
 // (or turned away) before any of them is done, however long the database takes to answer each.
-const hashing = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+const hashing = vi.hoisted(() => ({ held: null as Promise<void> | null, begun: 0 }));
 vi.mock('node:crypto', async (importOriginal) => {
   const crypto = await importOriginal<typeof import('node:crypto')>();
   const scrypt = crypto.scrypt as (...args: unknown[]) => void;
   return {
     ...crypto,
     scrypt: (...args: unknown[]) => {
+      hashing.begun++;
       if (hashing.held) void hashing.held.then(() => scrypt(...args));
       else scrypt(...args);
     },
@@ -246,5 +248,56 @@ describe('password checks beyond what the server can take', () => {
     expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value === true)).toHaveLength(12);
     expect(outcomes.at(-1)).toEqual({ status: 'rejected', reason: expect.any(HashingBusy) });
     expect(hasher.load()).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe("answers that sent no text spend none of the number's texts", () => {
+  it('sign-ups told busy, the password checks being full', async () => {
+    const t = await app({ hashing: { ...FAST, concurrency: 1, queue: 0 } });
+    // One sign-in's check holds the one place: every sign-up after it is told busy.
+    let release!: () => void;
+    hashing.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const begun = hashing.begun;
+    const holder = t.from('10.2.0.1', 'login', { number: '9123456780', password: 'some-password-1' });
+    await vi.waitFor(() => expect(hashing.begun).toBeGreaterThan(begun));
+    const signUp = (address: string) =>
+      t.from(address, 'register', {
+        name: 'Asha Rao',
+        number: '9876543210',
+        email: '',
+        password: 'right-password-1',
+      });
+    for (let i = 0; i <= LIMITS.register.number.max; i++)
+      expect((await signUp(`10.3.0.${i}`)).json().msg, `sign-up ${i}`).toBe(TEXT.busy);
+    hashing.held = null;
+    release();
+    await holder;
+    expect((await signUp('10.3.1.1')).json().stat).toBe(true);
+    expect(t.sms.sent.filter((m) => m.to === '9876543210')).toHaveLength(1);
+  });
+
+  it('recovery requests answered busy, the database out of reach', async () => {
+    const t = await app();
+    await t.owner('9876543210', 'right-password-1');
+    const texts = () => t.sms.sent.filter((m) => m.to === '9876543210').length;
+    const before = texts();
+    const db = t.deps.db as { write: typeof t.deps.db.write };
+    const write = db.write;
+    // Storing the code fails; the counts (elsewhere, or in memory) still answer.
+    db.write = () => Promise.reject(new DatabaseUnavailable('the database is restarting'));
+    try {
+      for (let i = 0; i <= LIMITS.forgetpassword.number.max; i++) {
+        const res = await t.from(`10.4.0.${i}`, 'forgetpassword', { number: '9876543210' });
+        expect(res.statusCode, `request ${i}`).toBe(503);
+      }
+    } finally {
+      db.write = write;
+    }
+    expect(texts()).toBe(before);
+    const res = await t.from('10.4.1.1', 'forgetpassword', { number: '9876543210' });
+    expect(res.json()).toMatchObject({ stat: true, msg: TEXT.codeSent });
+    expect(texts()).toBe(before + 1);
   });
 });

@@ -12,7 +12,7 @@ import { accessRefused, requireUser, userMatches } from './access.ts';
 import { createCodes, waitingFor } from './codes.ts';
 import { isGuessable } from './guessable.ts';
 import { emailRefusal, hasSpace, INPUT_TEXT, nameRefusal } from './input.ts';
-import type { Limiter, Verdict } from './limits.ts';
+import type { Limiter, Verdict, WindowTable } from './limits.ts';
 import { type Hasher, HashingBusy } from './passwords.ts';
 import {
   type AccountRow,
@@ -33,6 +33,41 @@ export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
  */
 export const SAME_PRESS_MS = 10_000;
 export const RECOVERY_COOKIE = 'orvana_recovery';
+
+/**
+ * One of a number's texts, counted before the work that may send it (so that requests sent
+ * together count together). It is given back when the work ends without a text tried: refused,
+ * told busy (the hashing queue full, the database out of reach), the same press as a text just
+ * sent. Otherwise the owner's hour of texts would go to answers that sent nothing. A text tried
+ * stays counted, delivered or not: a gateway that did not answer may still deliver it.
+ */
+function textCounted(table: WindowTable, mobile: string) {
+  let held = true;
+  return {
+    /** A text was tried: it stays counted, whatever happens next. */
+    tried(): void {
+      held = false;
+    },
+    /** Gives it back, once, unless one was tried. */
+    async giveBack(): Promise<void> {
+      if (!held) return;
+      held = false;
+      await table.refund(mobile);
+    },
+    /**
+     * Runs what follows the count: a failure before a text was tried gives it back (as far as
+     * the database lets it: out of reach, it stays counted) and is thrown on.
+     */
+    async around<R>(work: () => Promise<R>): Promise<R> {
+      try {
+        return await work();
+      } catch (error) {
+        await this.giveBack().catch(() => {});
+        throw error;
+      }
+    },
+  };
+}
 
 /** A sign-up's look at its number: taken, the same press made moments ago, or a new account. */
 type SignedUp = { taken: true } | { earlier: AccountRow } | { made: AccountRow | undefined };
@@ -119,73 +154,78 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
       // Counted just before the text is sent: only texts sent spend a number's budget, and a
       // client already refused never reaches here.
       allow(await limiter.register.number.take(mobile));
-      const passwordHash = await hasher.hash(password);
-      // Checked again after the wait: an unconfirmed account of this number is replaced, so a
-      // number nobody has confirmed cannot be held by someone who does not have the phone.
-      // The check and the insert in one transaction that behaves as if alone, whichever server
-      // process the other sign-up of this number reached.
-      const signUp = (sameAllowed: boolean) =>
-        deps.db.write(async (tx): Promise<SignedUp> => {
-          const inTx = createAccountRepository(tx);
-          const existing = await inTx.byMobile(mobile);
-          if (existing?.verified) return { taken: true };
-          const at = now();
-          // The earlier sign-up counts only while the code it texted is waiting: one whose text
-          // failed was answered so, and this one goes on as a sign-up of its own.
-          const texted = async (account: AccountRow) =>
-            waitingFor(await createOtpRepository(tx).find(mobile), account, 'signup');
-          if (
-            sameAllowed &&
-            existing &&
-            existing.name === name &&
-            existing.email === email &&
-            at >= existing.created_at &&
-            at - existing.created_at < SAME_PRESS_MS &&
-            (await texted(existing))
-          )
-            return { earlier: existing };
-          await createProfileRepository(tx).removeUnverified(mobile);
-          return {
-            made: await inTx.byId(
-              await inTx.create({ name, mobile, email, passwordHash, verified: false }, at),
-            ),
-          };
-        });
-      let outcome = await signUp(true);
-      if ('earlier' in outcome) {
-        // The same form sent again moments ago (a second tap while the first was on its way):
-        // the account it made, and the code texted for it, rather than a new account in its
-        // place, which would leave the app holding the first reply's account, gone. Only with
-        // the same password: anything else typed is a sign-up of its own, and replaces it.
-        const { earlier } = outcome;
-        if (await hasher.verify(password, earlier.password_hash)) {
-          await limiter.register.number.refund(mobile);
-          await sessions.sweep();
-          const token = await deps.db.write(async (tx) => {
-            const still = await createAccountRepository(tx).byId(earlier.id);
-            const same = still && !still.verified && still.password_hash === earlier.password_hash;
-            return same ? sessions.issue(earlier.id, tx) : null;
+      const text = textCounted(limiter.register.number, mobile);
+      return text.around(async () => {
+        const passwordHash = await hasher.hash(password);
+        // Checked again after the wait: an unconfirmed account of this number is replaced, so a
+        // number nobody has confirmed cannot be held by someone who does not have the phone.
+        // The check and the insert in one transaction that behaves as if alone, whichever server
+        // process the other sign-up of this number reached.
+        const signUp = (sameAllowed: boolean) =>
+          deps.db.write(async (tx): Promise<SignedUp> => {
+            const inTx = createAccountRepository(tx);
+            const existing = await inTx.byMobile(mobile);
+            if (existing?.verified) return { taken: true };
+            const at = now();
+            // The earlier sign-up counts only while the code it texted is waiting: one whose text
+            // failed was answered so, and this one goes on as a sign-up of its own.
+            const texted = async (account: AccountRow) =>
+              waitingFor(await createOtpRepository(tx).find(mobile), account, 'signup');
+            if (
+              sameAllowed &&
+              existing &&
+              existing.name === name &&
+              existing.email === email &&
+              at >= existing.created_at &&
+              at - existing.created_at < SAME_PRESS_MS &&
+              (await texted(existing))
+            )
+              return { earlier: existing };
+            await createProfileRepository(tx).removeUnverified(mobile);
+            return {
+              made: await inTx.byId(
+                await inTx.create({ name, mobile, email, passwordHash, verified: false }, at),
+              ),
+            };
           });
-          if (token === null) throw badRequest(TEXT.signUpAgain);
-          sessions.handOver(reply, token, { accountId: earlier.id, verified: false });
-          return { stat: true, accno: String(earlier.id), msg: TEXT.registered, token };
+        let outcome = await signUp(true);
+        if ('earlier' in outcome) {
+          // The same form sent again moments ago (a second tap while the first was on its way):
+          // the account it made, and the code texted for it, rather than a new account in its
+          // place, which would leave the app holding the first reply's account, gone. Only with
+          // the same password: anything else typed is a sign-up of its own, and replaces it.
+          const { earlier } = outcome;
+          if (await hasher.verify(password, earlier.password_hash)) {
+            await text.giveBack();
+            await sessions.sweep();
+            const token = await deps.db.write(async (tx) => {
+              const still = await createAccountRepository(tx).byId(earlier.id);
+              const same = still && !still.verified && still.password_hash === earlier.password_hash;
+              return same ? sessions.issue(earlier.id, tx) : null;
+            });
+            if (token === null) throw badRequest(TEXT.signUpAgain);
+            sessions.handOver(reply, token, { accountId: earlier.id, verified: false });
+            return { stat: true, accno: String(earlier.id), msg: TEXT.registered, token };
+          }
+          outcome = await signUp(false);
         }
-        outcome = await signUp(false);
-      }
-      const account = 'made' in outcome ? outcome.made : undefined;
-      if (!account) throw badRequest(TEXT.taken);
-      if (!(await codes.send(account, 'signup', mobile))) throw badRequest(TEXT.smsFailed);
-      // Another sign-up of the number (on this process or another) may have replaced this one
-      // while the text went: then there is no account left to start a session for.
-      // The account is looked for and the session stored in one transaction, so a replacement in
-      // between cannot leave a session for an account that is gone (the foreign key would fail).
-      await sessions.sweep();
-      const token = await deps.db.write(async (tx) =>
-        (await createAccountRepository(tx).byId(account.id)) ? sessions.issue(account.id, tx) : null,
-      );
-      if (token === null) throw badRequest(TEXT.signUpAgain);
-      sessions.handOver(reply, token, { accountId: account.id, verified: false });
-      return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
+        const account = 'made' in outcome ? outcome.made : undefined;
+        if (!account) throw badRequest(TEXT.taken);
+        const sent = await codes.send(account, 'signup', mobile);
+        text.tried();
+        if (!sent) throw badRequest(TEXT.smsFailed);
+        // Another sign-up of the number (on this process or another) may have replaced this one
+        // while the text went: then there is no account left to start a session for.
+        // The account is looked for and the session stored in one transaction, so a replacement in
+        // between cannot leave a session for an account that is gone (the foreign key would fail).
+        await sessions.sweep();
+        const token = await deps.db.write(async (tx) =>
+          (await createAccountRepository(tx).byId(account.id)) ? sessions.issue(account.id, tx) : null,
+        );
+        if (token === null) throw badRequest(TEXT.signUpAgain);
+        sessions.handOver(reply, token, { accountId: account.id, verified: false });
+        return { stat: true, accno: String(account.id), msg: TEXT.registered, token };
+      });
     }),
   );
 
@@ -196,9 +236,10 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     const account = await accounts.byMobile(mobile);
     if (!account?.verified) throw badRequest(TEXT.unknownNumber);
     allow(await limiter.forgetpassword.number.take(mobile));
-    const sent = await codes.sendOnce(account, 'recovery', mobile, SAME_PRESS_MS);
+    const text = textCounted(limiter.forgetpassword.number, mobile);
+    const sent = await text.around(() => codes.sendOnce(account, 'recovery', mobile, SAME_PRESS_MS));
     // The code texted moments ago answers this request too: no text, nothing spent.
-    if (sent === 'same') await limiter.forgetpassword.number.refund(mobile);
+    if (sent === 'same') await text.giveBack();
     else if (!sent) throw badRequest(TEXT.smsFailed);
     return { stat: true, accno: String(account.id), msg: TEXT.codeSent };
   });
