@@ -97,7 +97,13 @@ describe('loadConfig', () => {
   it('reads WORKERS, one process unless asked', () => {
     expect(loadConfig({}).workers).toBe(1);
     expect(loadConfig({ WORKERS: ' 4 ' }).workers).toBe(4);
-    expect(() => loadConfig({ WORKERS: '0' })).toThrow('WORKERS must be a whole number from 1 up, not "0".');
+    expect(() => loadConfig({ WORKERS: '0' })).toThrow(
+      'WORKERS must be a whole number from 1 to 999999999, not "0".',
+    );
+    // Past the digits read, the message still says what is allowed.
+    expect(() => loadConfig({ DATABASE_POOL: '1000000000' })).toThrow(
+      'DATABASE_POOL must be a whole number from 1 to 999999999, not "1000000000".',
+    );
   });
 
   it('refuses WORKERS far past the CPUs of the machine', () => {

@@ -62,7 +62,7 @@ function readCount(env: Env, name: string, fallback: number): number {
   const raw = setting(env, name);
   if (raw === undefined) return fallback;
   if (!/^[1-9]\d{0,8}$/.test(raw))
-    throw new ConfigError(`${name} must be a whole number from 1 up, not "${raw}".`);
+    throw new ConfigError(`${name} must be a whole number from 1 to 999999999, not "${raw}".`);
   return Number(raw);
 }
 

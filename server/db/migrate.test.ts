@@ -233,9 +233,11 @@ describe.skipIf(!url)('runMigrations, several processes starting together on Pos
       }),
     );
     await heard;
+    // Once the holder lets go, one start holds the lock and the other may rightly name it.
+    const whileHeld = said.map((lines) => [...lines]);
     release();
     expect((await Promise.all(migrating)).flat()).toEqual(['first@1']);
-    for (const lines of said)
+    for (const lines of whileHeld)
       for (const line of lines) expect(line).toMatch(new RegExp(`held by PostgreSQL process ${holder} `));
   });
 

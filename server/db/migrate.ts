@@ -62,6 +62,9 @@ export async function execute(tx: Tx, engine: Engine, file: Db['file'], text: st
 async function locked<T>(db: Db, onSession: (pid: number) => void, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.query.transaction().execute(async (tx) => {
     if (db.engine === 'postgres') {
+      // A step waits for the locks it needs (another start's, a table a session holds) however
+      // long: cut short, it would leave the start to fail instead.
+      await sql`SET LOCAL lock_timeout = 0`.execute(tx);
       // Which server session this is, for telling who holds it up (see tellWaits).
       const session = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
       const pid = session.rows[0]?.pid;

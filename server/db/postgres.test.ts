@@ -761,3 +761,69 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
     ]);
   });
 });
+
+describe.skipIf(!url)('a statement kept waiting for a lock past its deadline', () => {
+  const ANSWER_MS = 300;
+
+  it('is ended on the server as well: nothing of it waits on, and the COMMIT sent with it stores nothing', async () => {
+    const { db: other, schema } = await database();
+    await sql`CREATE TABLE waited (id integer)`.execute(other.query);
+    const db = openPostgres({ url: url!, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    // Another program holds the table in a mode that lets reads by and holds writes up.
+    const hold = gate();
+    const locked = gate();
+    const holding = other.write(async (tx) => {
+      await sql`LOCK TABLE waited IN SHARE MODE`.execute(tx);
+      locked.open();
+      await hold.opened;
+    });
+    await locked.opened;
+    try {
+      // As a booking sends its order: the insert, and the COMMIT with it.
+      const insert = db.write(async (tx) => {
+        commitWithNext(tx);
+        await sql`INSERT INTO waited VALUES (1)`.execute(tx);
+      });
+      await expect(insert).rejects.toBeInstanceOf(DatabaseUnavailable);
+      // While the table is still held, no statement is left waiting for it.
+      const waiting = async () =>
+        (
+          await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_locks
+            WHERE NOT granted AND relation = ${`${schema}.waited`}::regclass`.execute(other.query)
+        ).rows[0]?.n;
+      for (let i = 0; (await waiting()) !== 0; i++) {
+        if (i > 200) throw new Error('a statement still waits for the table');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      hold.open();
+    }
+    await holding;
+    const stored = await sql<{ n: number }>`SELECT count(*)::int AS n FROM waited`.execute(other.query);
+    expect(stored.rows[0]?.n).toBe(0);
+  });
+
+  it('while a schema step waits for its lock as long as it is held', async () => {
+    const { db: other, schema } = await database();
+    await sql`CREATE TABLE waited (id integer)`.execute(other.query);
+    const db = openPostgres({ url: url!, schema, answerMs: ANSWER_MS });
+    onTestFinished(() => db.close());
+    const hold = gate();
+    const locked = gate();
+    const holding = other.write(async (tx) => {
+      await sql`LOCK TABLE waited IN SHARE MODE`.execute(tx);
+      locked.open();
+      await hold.opened;
+    });
+    await locked.opened;
+    const steps = ['ALTER TABLE waited ADD COLUMN n integer'];
+    const migrating = runMigrations(db, [{ name: 'waits', migrations: steps }], { say: () => {} });
+    // Held for several of the deadlines that end a request's statement.
+    await new Promise((resolve) => setTimeout(resolve, 5 * ANSWER_MS));
+    hold.open();
+    await holding;
+    expect(await migrating).toEqual(['waits@1']);
+  });
+});

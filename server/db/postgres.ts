@@ -87,6 +87,7 @@ const UNREACHABLE = new Set([
   '28000', // invalid_authorization_specification
   '3D000', // invalid_catalog_name
   '25P03', // idle_in_transaction_session_timeout: the server ended a transaction left waiting
+  '55P03', // lock_not_available: a lock waited for past the deadline (lock_timeout), held elsewhere
   // read_only_sql_transaction: a standby, reached while a failover is still promoting it (or an
   // address that names one), refuses writes until it is the primary.
   '25006',
@@ -96,6 +97,9 @@ function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
+
+// lock_not_available: what the server says of a statement it ended for waiting too long for a lock.
+const LOCK_WAITED = '55P03';
 
 // What pg says of a statement unanswered past its deadline (it drops the connection).
 const SILENT = 'Query read timeout';
@@ -332,7 +336,8 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
           }
         };
         const fail = (error: unknown): never => {
-          if (isUnreachable(error)) broken.add(client);
+          // A lock waited for in vain leaves the connection as good as it was.
+          if (isUnreachable(error) && codeOf(error) !== LOCK_WAITED) broken.add(client);
           if (error instanceof Error && error.message === SILENT) cutIdle();
           throw translated(error);
         };
@@ -409,9 +414,20 @@ export function openPostgres(options: PostgresOptions): Db {
     // The other side of the deadline: a transaction whose process stopped talking mid-way (its
     // machine lost) is ended by the server, which would otherwise keep its locks (an account's
     // bookings, an order's payment) for as long as TCP takes to notice, hours.
-    // The address's own settings go between: they may set the timeout otherwise, not the schema,
+    // And a statement waiting for a lock (a table another program holds) is ended by the server
+    // when this side stops waiting for it: otherwise it kept its connection on the server's side,
+    // past the pool's bound, one more for every deadline, and once the lock went its
+    // transaction went on, the COMMIT sent with it storing a booking long after its client was
+    // told the service was busy and had pressed again. Schema steps wait for locks as long as
+    // they must (see migrate.ts).
+    // The address's own settings go between: they may set the timeouts otherwise, not the schema,
     // which is named with `?schema=` (the server takes the last of a setting given twice).
-    options: [`-c idle_in_transaction_session_timeout=${answerMs}`, split.options, `-c search_path=${schema}`]
+    options: [
+      `-c idle_in_transaction_session_timeout=${answerMs}`,
+      `-c lock_timeout=${answerMs}`,
+      split.options,
+      `-c search_path=${schema}`,
+    ]
       .filter(Boolean)
       .join(' '),
     types,
