@@ -1,5 +1,5 @@
 // Several server processes as the tests run them (WORKERS=N), on SQLite or PostgreSQL: requests each on a connection of
-// its own, so node:cluster may hand each to another process, and which process answered each,
+// its own, so the first process may hand each to another, and which process answered each,
 // read from the pid of its request-log line.
 import fs from 'node:fs';
 import http from 'node:http';

@@ -230,7 +230,7 @@ describe('WORKERS=2', () => {
 
   it.each([
     { how: 'killed at once', staggered: false },
-    // The first one's replacement asks to share the socket; the second's death then closes it.
+    // The first one's replacement starts while the others are still dying.
     { how: 'killed one after the other, the first replacement still starting', staggered: true },
   ])(
     'answers on the address it announced (PORT=0) once every process is $how and replaced',
@@ -249,17 +249,10 @@ describe('WORKERS=2', () => {
         () => first.every((pid) => server.errorLines.some((line) => line.includes(`${pid} stopped`))),
         'all to be seen gone',
       );
-      // Refused until a replacement listens: on the announced port, not on one nobody knows.
-      let status: number | null = null;
+      // Sent while none serves: it waits for a replacement, on the announced port, rather than
+      // being refused.
+      expect((await send(server, 'services')).status).toBe(200);
       const deadline = Date.now() + 20_000;
-      while (status === null && Date.now() < deadline) {
-        status = await send(server, 'services').then(
-          (answer) => answer.status,
-          () => null,
-        );
-        if (status === null) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(status).toBe(200);
       // And every one of the three back on it, not one there and the others on ports of their own.
       const serving = new Set<number>();
       while (serving.size < 3 && Date.now() < deadline) {
@@ -436,7 +429,8 @@ describe('WORKERS=2', () => {
         const pmc = `Load ${c}-${i}`;
         sent++;
         try {
-          // node:cluster keeps a connection it was handing to the process as it died, unanswered.
+          // A connection the killed process was being handed is closed, unanswered; the bound is
+          // the client's own for any other hang.
           const reply = await send(server, 'book', { ...me.booking, pmc }, me.token, 2000);
           const json = reply.json as { stats?: boolean; orderid?: number } | undefined;
           if (json?.stats === true && typeof json.orderid === 'number') {

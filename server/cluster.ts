@@ -1,8 +1,9 @@
 // WORKERS=N above 1: this primary process serves nothing itself. It moves the database to the
 // current schema once, before any worker opens it (so no two processes race on a migration),
-// then forks N workers that each build the app on the same port (node:cluster hands each new
-// connection to one of them), starts another in place of one that dies, and on SIGTERM or
-// SIGINT has every worker finish its requests and close its database before it exits.
+// listens on the port, forks N workers that each build the app and serve the connections it
+// hands them in turn (handoff.ts), starts another in place of one that dies, and on SIGTERM or
+// SIGINT takes no more connections and has every worker finish its requests and close its
+// database before it exits.
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { DB_FILE, type Db, openConfigured } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { connectionShortfall } from './db/postgres.ts';
 import { features } from './features.ts';
+import { handOff } from './handoff.ts';
 
 /** How long the workers have to finish after SIGTERM before they are killed. */
 const STOP_MS = 15_000;
@@ -65,7 +67,16 @@ async function settleFiles(config: Config): Promise<void> {
   }
 }
 
-/** Starts the workers; `listening` is called once, when every first worker listens, with their port. */
+/** What a worker sends the first process once it can take connections. */
+export const READY = { orvana: 'ready' } as const;
+
+const isReady = (message: unknown) =>
+  typeof message === 'object' && message !== null && (message as typeof READY).orvana === READY.orvana;
+
+/**
+ * Listens, and starts the workers that serve what it hands them; `listening` is called once,
+ * when every first worker is ready, with the port.
+ */
 export async function superviseWorkers(config: Config, listening: (port: number) => void): Promise<void> {
   const db = openConfigured(config);
   try {
@@ -75,6 +86,11 @@ export async function superviseWorkers(config: Config, listening: (port: number)
     await db.close();
   }
 
+  // The port is taken before any worker starts: one another program holds is said at once. What
+  // connects before the workers are ready waits for them.
+  const connections = handOff();
+  const port = await connections.listen(config.host, config.port);
+
   // The workers run the server's own entry point, whatever started this one (`npm start`
   // builds first, which they must not do again).
   cluster.setupPrimary({ exec: path.join(import.meta.dirname, 'main.ts') });
@@ -82,45 +98,31 @@ export async function superviseWorkers(config: Config, listening: (port: number)
   // Kept here rather than read from cluster.workers, which still lists a worker for a moment
   // after it exits.
   const live = new Set<Worker>();
-  const listened = new WeakSet<Worker>();
-  let port: number | null = null;
+  const served = new WeakSet<Worker>();
+  let announced = false;
   let stopping = false;
   let failed = false;
-  // Replacements that failed in a row since one last listened, and those waiting to be tried again.
+  // Replacements that failed in a row since one was last ready, and those waiting to be tried again.
   let failedStarts = 0;
   const retries = new Set<NodeJS.Timeout>();
-  // With PORT=0: whether the socket the first processes shared is gone (see fork).
-  let sharedGone = false;
 
   const fork = () => {
-    // The same PORT as the first ones, also when it is 0: node:cluster keeps one listening socket
-    // per address asked for while a process listens on it, and a replacement that asked for the
-    // picked port would ask for a second one. Once none listens, that socket is closed for good,
-    // and 0 would pick another port than the one announced: from then on every replacement asks
-    // for that one (and they share it).
-    const worker = cluster.fork(sharedGone && port !== null ? { PORT: String(port) } : {});
+    const worker = cluster.fork();
     live.add(worker);
-    worker.once('listening', (address) => {
-      listened.add(worker);
-      if (port !== null && address.port !== port) {
-        // The last one sharing the socket died after this one asked for it: it was given a port
-        // of its own, where no client looks. Its replacement asks for the announced one.
-        process.stderr.write(
-          `Orvana server process ${worker.process.pid} listened on another port; ending it.\n`,
-        );
-        worker.process.kill('SIGTERM');
-        return;
-      }
+    worker.on('message', (message: unknown) => {
+      if (!isReady(message) || served.has(worker) || stopping) return;
+      served.add(worker);
+      connections.ready(worker);
       // Whatever kept the others from starting is over: those waiting are tried at once.
       failedStarts = 0;
       for (const retry of retries) {
         clearTimeout(retry);
         retries.delete(retry);
-        if (!stopping) fork();
+        fork();
       }
-      if (port !== null || live.size < config.workers) return;
-      if ([...live].every((w) => listened.has(w))) {
-        port = address.port;
+      if (announced || live.size < config.workers) return;
+      if ([...live].every((w) => served.has(w))) {
+        announced = true;
         listening(port);
       }
     });
@@ -129,6 +131,8 @@ export async function superviseWorkers(config: Config, listening: (port: number)
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // No new connection is taken; those open are the workers' to finish.
+    connections.close();
     if (live.size === 0) void settleFiles(config).then(() => process.exit(failed ? 1 : 0));
     for (const worker of live) worker.process.kill('SIGTERM');
     const force = setTimeout(() => {
@@ -140,20 +144,19 @@ export async function superviseWorkers(config: Config, listening: (port: number)
 
   cluster.on('exit', (worker, code, signal) => {
     live.delete(worker);
-    if (config.port === 0 && port !== null && ![...live].some((w) => listened.has(w))) sharedGone = true;
+    connections.gone(worker);
     // A worker still starting when the stop came has no handler for it yet, and ends by the
     // signal itself (the first process's SIGTERM, or Ctrl-C's SIGINT, which the terminal sends
     // every process): it had nothing under way, so that is a clean stop too.
-    const stoppedStarting =
-      stopping && (signal === 'SIGTERM' || signal === 'SIGINT') && !listened.has(worker);
+    const stoppedStarting = stopping && (signal === 'SIGTERM' || signal === 'SIGINT') && !served.has(worker);
     if (code !== 0 && !stoppedStarting) failed ||= stopping;
     const how = signal ? `signal ${signal}` : `exit code ${code}`;
-    if (!stopping && port === null) {
+    if (!stopping && !announced) {
       // One of the first ones could not start: the others would fail the same way.
-      process.stderr.write(`Orvana cannot start: a server process stopped before it listened (${how}).\n`);
+      process.stderr.write(`Orvana cannot start: a server process stopped before it was ready (${how}).\n`);
       failed = true;
       stop();
-    } else if (!stopping && !listened.has(worker) && code === CANNOT_START_LASTING) {
+    } else if (!stopping && !served.has(worker) && code === CANNOT_START_LASTING) {
       // It said why: another start would say the same, once a second, for good. The others
       // serve on; with none left, this server has stopped.
       process.stderr.write(
@@ -167,9 +170,9 @@ export async function superviseWorkers(config: Config, listening: (port: number)
       process.stderr.write(
         `Orvana server process ${worker.process.pid} stopped (${how}); starting another.\n`,
       );
-      // A replacement that failed before it listened waits a moment, longer after each failure in
-      // a row, so a fault that stops every start (the database out of reach) does not spin.
-      if (listened.has(worker)) fork();
+      // A replacement that failed before it was ready waits a moment, longer after each failure
+      // in a row, so a fault that stops every start (the database out of reach) does not spin.
+      if (served.has(worker)) fork();
       else {
         const wait = Math.min(RETRY_MS * 2 ** failedStarts, MOST_RETRY_MS);
         failedStarts++;

@@ -3,10 +3,11 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { CANNOT_START_LASTING, superviseWorkers, warnOfShortfall } from './cluster.ts';
+import { CANNOT_START_LASTING, READY, superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
+import { takeConnections } from './handoff.ts';
 import { refusalOf, type StartSettings } from './start-refusal.ts';
 
 /** How long requests under way have to finish after SIGTERM, and then the database to close. */
@@ -75,6 +76,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 
+  if (cluster.isWorker) {
+    // The first process listens and hands this one its connections.
+    await app.ready();
+    takeConnections(app, () => stopping);
+    process.send?.(READY);
+    return;
+  }
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -83,8 +91,6 @@ async function main(): Promise<void> {
     await db.close().catch(() => {});
     throw error;
   }
-  // A worker's primary says it once for them all.
-  if (cluster.isWorker) return;
   // Ask for the real port: PORT=0 lets the system pick one.
   announce((app.server.address() as AddressInfo).port);
 }

@@ -25,9 +25,6 @@ export const DRAIN_MS = 1000;
 const LOOK_MS = 20;
 const pause = () => new Promise((resolve) => setTimeout(resolve, LOOK_MS));
 
-const openConnections = (server: net.Server) =>
-  new Promise<number>((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
-
 /**
  * Makes `app.close()` drain as above. Fastify must not answer requests that arrive while it
  * closes with its own 503 (`return503OnClosing: false`): they are answered in full instead.
@@ -76,13 +73,14 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
   app.addHook('preClose', async () => {
     closing = true;
     const server = app.server;
-    if (!server.listening) return;
+    // A server handed its connections by another process (see handoff.ts) listens on nothing.
+    if (!server.listening && working.size === 0) return;
     // net.Server's own close: http.Server's would also close the quiet keep-alive connections
     // now. The later one Fastify makes finds the socket closed already, and still waits for the
     // connections left.
-    net.Server.prototype.close.call(server);
+    if (server.listening) net.Server.prototype.close.call(server);
     const deadline = Date.now() + graceMs;
-    while ((await openConnections(server)) > 0 && Date.now() < deadline) await pause();
+    while (working.size > 0 && Date.now() < deadline) await pause();
     // What is left is answered, and its connection ended behind its last answer (one whose
     // answer began before the stop said keep-alive, and would stay open once it is done); the
     // stop's own bound (the process's) ends a handler that never finishes.
@@ -94,7 +92,7 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
         // Once what is written has gone (nothing, for a quiet one).
         socket.destroySoon();
       }
-      if ((await openConnections(server)) === 0 && handling === 0) break;
+      if (working.size === 0 && handling === 0) break;
       await pause();
     }
   });

@@ -1,0 +1,85 @@
+import type { Worker } from 'node:cluster';
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { handOff } from './handoff.ts';
+
+/**
+ * A stand-in for a server process: it records what it is sent and says it took a connection
+ * only when the test makes it.
+ */
+function stubWorker() {
+  const events = new EventEmitter();
+  const sent: { id: number }[] = [];
+  const worker = Object.assign(events, {
+    send(
+      message: { id: number },
+      _socket: net.Socket,
+      _options: object,
+      callback: (error: Error | null) => void,
+    ) {
+      sent.push(message);
+      callback(null);
+      return true;
+    },
+  }) as unknown as Worker;
+  return {
+    worker,
+    sent,
+    take: (id: number) => events.emit('message', { orvana: 'taken', id, accepted: true }),
+  };
+}
+
+async function listening() {
+  const connections = handOff();
+  const port = await connections.listen('127.0.0.1', 0);
+  onTestFinished(() => connections.close());
+  return { connections, port };
+}
+
+/** A client connection; `closed` settles when the other side ends it. */
+function client(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { socket, closed };
+}
+
+async function until(done: () => boolean) {
+  for (let i = 0; !done(); i++) {
+    if (i > 1000) throw new Error('never came to pass');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('handing connections to server processes', () => {
+  it('closes a connection whose process died before it took it, rather than leaving its client waiting', async () => {
+    const { connections, port } = await listening();
+    const dying = stubWorker();
+    connections.ready(dying.worker);
+    const { closed } = client(port);
+    await until(() => dying.sent.length === 1);
+    connections.gone(dying.worker);
+    await closed;
+  });
+
+  it('keeps connections that come while no process is ready for the first that is, one at a time each', async () => {
+    const { connections, port } = await listening();
+    const clients = [client(port), client(port), client(port)];
+    await Promise.all(clients.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    const late = stubWorker();
+    connections.ready(late.worker);
+    await until(() => late.sent.length === 1);
+    // The next only once the process says it has the last: another ready process takes it.
+    const other = stubWorker();
+    connections.ready(other.worker);
+    await until(() => other.sent.length === 1);
+    expect(late.sent).toHaveLength(1);
+    late.take(late.sent[0]!.id);
+    await until(() => late.sent.length === 2);
+    expect(new Set([...late.sent, ...other.sent].map((m) => m.id)).size).toBe(3);
+  });
+});
