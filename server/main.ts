@@ -79,6 +79,10 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     // The first process listens and hands this one its connections.
     await app.ready();
+    // What node:http starts as its server listens: the watch that ends a request not sent whole
+    // within its deadline (requestTimeout), which a client sending a byte now and then would
+    // otherwise keep open for good.
+    app.server.emit('listening');
     takeConnections(app, () => stopping);
     process.send?.(READY);
     return;
