@@ -5,10 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { endpoints, type RequestName } from '../../src/api/endpoints.ts';
 import { DatabaseUnavailable } from '../db/postgres.ts';
 import { features } from '../features.ts';
+import { SmsFailure } from '../sms.ts';
 import { testEngine, withApp } from '../test-helpers.ts';
 import { accountFeature } from './index.ts';
 import { LIMITS, PASSWORD_BACKOFF, type TableOptions } from './limits.ts';
 import { createHasher, type HasherOptions, HashingBusy } from './passwords.ts';
+import { SAME_PRESS_MS } from './routes.ts';
 import { TEXT } from './rules.ts';
 
 const FAST = { cost: { N: 2 ** 10, r: 8, p: 1 } };
@@ -299,5 +301,38 @@ describe("answers that sent no text spend none of the number's texts", () => {
     const res = await t.from('10.4.1.1', 'forgetpassword', { number: '9876543210' });
     expect(res.json()).toMatchObject({ stat: true, msg: TEXT.codeSent });
     expect(texts()).toBe(before + 1);
+  });
+
+  it('while a text handed to the gateway stays counted, whatever fails after it', async () => {
+    const t = await app();
+    await t.owner('9876543210', 'right-password-1');
+    const db = t.deps.db;
+    const query = Object.getOwnPropertyDescriptor(db, 'query')!;
+    const send = t.sms.send;
+    let handed = 0;
+    // The gateway takes the text and then fails (it may still be delivered), and the database is
+    // out of reach for taking the code back.
+    t.sms.send = async (to) => {
+      if (to === '9876543210') handed++;
+      Object.defineProperty(db, 'query', {
+        configurable: true,
+        get: () => {
+          throw new DatabaseUnavailable('the database is restarting');
+        },
+      });
+      throw new SmsFailure('The SMS gateway did not answer.');
+    };
+    const max = LIMITS.forgetpassword.number.max;
+    for (let i = 0; i < max; i++) {
+      const res = await t.from(`10.5.0.${i}`, 'forgetpassword', { number: '9876543210' });
+      Object.defineProperty(db, 'query', query);
+      expect(res.statusCode, `request ${i}`).toBe(503);
+      // Past the moments in which it would count as the same press again.
+      t.clock.advance(SAME_PRESS_MS);
+    }
+    t.sms.send = send;
+    expect(handed).toBe(max);
+    const res = await t.from('10.5.1.1', 'forgetpassword', { number: '9876543210' });
+    expect(res.json().msg).toMatch(TOO_MANY);
   });
 });

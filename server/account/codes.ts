@@ -66,18 +66,24 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
      * Makes a new code for the account's number (replacing any earlier one, and its wrong tries)
      * and texts it to `to`, the number as stored: what was typed may hold spaces, tabs or line
      * separators. False when the text could not be sent; refused (sign up again) when the
-     * account is gone, replaced by another sign-up of the number.
+     * account is gone, replaced by another sign-up of the number. `trying` is called as the
+     * text is handed to the gateway, whatever happens after.
      */
-    send: (account: AccountRow, purpose: CodePurpose, to: string): Promise<boolean> =>
-      issue(account, purpose, to, null) as Promise<boolean>,
+    send: (account: AccountRow, purpose: CodePurpose, to: string, trying?: () => void): Promise<boolean> =>
+      issue(account, purpose, to, null, trying) as Promise<boolean>,
 
     /**
      * As `send`, unless a code for the same purpose went to the account's number less than
      * `withinMs` ago and has not been tried: the same request sent again (a second tap), which
      * that code answers ('same'), where a new one would make the first text's code wrong.
      */
-    sendOnce: (account: AccountRow, purpose: CodePurpose, to: string, withinMs: number) =>
-      issue(account, purpose, to, withinMs),
+    sendOnce: (
+      account: AccountRow,
+      purpose: CodePurpose,
+      to: string,
+      withinMs: number,
+      trying?: () => void,
+    ) => issue(account, purpose, to, withinMs, trying),
 
     /**
      * Spends the account's live code for `purpose` when `typed` is it; otherwise throws the
@@ -94,6 +100,7 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
     purpose: CodePurpose,
     to: string,
     sameWithinMs: number | null,
+    trying: () => void = () => {},
   ): Promise<boolean | 'same'> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -130,6 +137,7 @@ export function createCodes({ db, now, sms, log }: CodesDeps) {
     });
     if (!stored) throw badRequest(TEXT.signUpAgain);
     if (stored === 'same') return 'same';
+    trying();
     try {
       await sms.send(to, `Your Orvana code is ${code}. It is valid for 10 minutes. Do not share it.`);
       return true;

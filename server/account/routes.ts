@@ -44,7 +44,7 @@ export const RECOVERY_COOKIE = 'orvana_recovery';
 function textCounted(table: WindowTable, mobile: string) {
   let held = true;
   return {
-    /** A text was tried: it stays counted, whatever happens next. */
+    /** A text is being tried: it stays counted, whatever happens next. */
     tried(): void {
       held = false;
     },
@@ -211,9 +211,7 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
         }
         const account = 'made' in outcome ? outcome.made : undefined;
         if (!account) throw badRequest(TEXT.taken);
-        const sent = await codes.send(account, 'signup', mobile);
-        text.tried();
-        if (!sent) throw badRequest(TEXT.smsFailed);
+        if (!(await codes.send(account, 'signup', mobile, text.tried))) throw badRequest(TEXT.smsFailed);
         // Another sign-up of the number (on this process or another) may have replaced this one
         // while the text went: then there is no account left to start a session for.
         // The account is looked for and the session stored in one transaction, so a replacement in
@@ -237,7 +235,9 @@ export function accountRoutes(api: FastifyInstance, deps: Deps, hasher: Hasher, 
     if (!account?.verified) throw badRequest(TEXT.unknownNumber);
     allow(await limiter.forgetpassword.number.take(mobile));
     const text = textCounted(limiter.forgetpassword.number, mobile);
-    const sent = await text.around(() => codes.sendOnce(account, 'recovery', mobile, SAME_PRESS_MS));
+    const sent = await text.around(() =>
+      codes.sendOnce(account, 'recovery', mobile, SAME_PRESS_MS, text.tried),
+    );
     // The code texted moments ago answers this request too: no text, nothing spent.
     if (sent === 'same') await text.giveBack();
     else if (!sent) throw badRequest(TEXT.smsFailed);
