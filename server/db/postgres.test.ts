@@ -805,6 +805,39 @@ describe.skipIf(!url)('a statement kept waiting for a lock past its deadline', (
     expect(stored.rows[0]?.n).toBe(0);
   });
 
+  it('is told as the service busy to the statements sent behind it in its transaction too', async () => {
+    const { db: other, schema } = await database();
+    await sql`CREATE TABLE waited (id integer)`.execute(other.query);
+    // An operator's own, shorter, wait for locks: the server ends the statement before this
+    // side's deadline.
+    const address = new URL(url!);
+    address.searchParams.set('options', '-c lock_timeout=100');
+    const db = openPostgres({ url: address.href, schema });
+    onTestFinished(() => db.close());
+    const hold = gate();
+    const locked = gate();
+    const holding = other.write(async (tx) => {
+      await sql`LOCK TABLE waited IN ACCESS EXCLUSIVE MODE`.execute(tx);
+      locked.open();
+      await hold.opened;
+    });
+    await locked.opened;
+    try {
+      // As a booking reads its choices: several statements at once, the first held up.
+      const reads = db.write(async (tx) => {
+        const first = sql`SELECT count(*) FROM waited`.execute(tx);
+        first.catch(() => {});
+        const behind = Promise.all([one(tx), one(tx)]);
+        await behind;
+        await first;
+      });
+      await expect(reads).rejects.toBeInstanceOf(DatabaseUnavailable);
+    } finally {
+      hold.open();
+    }
+    await holding;
+  });
+
   it('while a schema step waits for its lock as long as it is held', async () => {
     const { db: other, schema } = await database();
     await sql`CREATE TABLE waited (id integer)`.execute(other.query);

@@ -98,6 +98,9 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// in_failed_sql_transaction: what the server says of a statement sent behind one that failed.
+const ABORTED = '25P02';
+
 // lock_not_available: what the server says of a statement it ended for waiting too long for a lock.
 const LOCK_WAITED = '55P03';
 
@@ -307,6 +310,10 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
         // Kysely keeps one connection object per client, so the client itself is wrapped, once.
         const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
         let inTransaction = false;
+        // The failure that ended this connection's transaction: the statements sent behind it are
+        // answered only that the transaction is aborted, and whoever awaits one of them is told
+        // that cause instead (a lock waited for in vain is the service busy, not a fault).
+        let abortedBy: unknown;
         const stream = streamOf(client);
         (client as { query: unknown }).query = async (text: unknown, values: unknown) => {
           if (stream) corkForThisTurn(stream);
@@ -317,8 +324,10 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
           const query_timeout = deadline();
           // Whether this statement goes inside a transaction, as sent: with statements sent
           // before the answers to those ahead of them, the server's last word on it may be old.
-          if (OPENS.test(text)) inTransaction = true;
-          else if (CLOSES.test(text)) inTransaction = false;
+          if (OPENS.test(text)) {
+            inTransaction = true;
+            abortedBy = undefined;
+          } else if (CLOSES.test(text)) inTransaction = false;
           const alone = !inTransaction;
           try {
             return await query(
@@ -331,11 +340,16 @@ function gatedPool(pool: pg.Pool, gate: Gate, deadline: () => number | undefined
             // on its own runs again at once, planned anew; one inside a transaction has ended
             // that transaction, which runs again on another connection (see retried).
             broken.add(client);
-            if (!alone) throw error;
+            if (!alone) {
+              abortedBy ??= error;
+              throw error;
+            }
             return await query({ text, values, query_timeout }).catch(fail);
           }
         };
         const fail = (error: unknown): never => {
+          if (codeOf(error) === ABORTED && abortedBy !== undefined) throw translated(abortedBy);
+          if (inTransaction) abortedBy ??= error;
           // A lock waited for in vain leaves the connection as good as it was.
           if (isUnreachable(error) && codeOf(error) !== LOCK_WAITED) broken.add(client);
           if (error instanceof Error && error.message === SILENT) cutIdle();
