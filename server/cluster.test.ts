@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nameRefusal } from './account/input.ts';
-import { LIMITS_FILE } from './account/limit-store.ts';
+import { LIMITS_FILE, openLimitStore } from './account/limit-store.ts';
 import { LIMITS } from './account/limits.ts';
 import { TEXT } from './account/rules.ts';
 import {
@@ -566,21 +566,45 @@ describe('what an operator can mend is said in one line at start, without a stac
   // Root may write any file: as root, the server runs as nobody, who may write the folder but
   // not the file. Such a start needs the project to be readable by that user.
   const asOther = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
-  it.skipIf(!onSqlite || !runsAs(asOther))(
-    'an SQLite file this user may not write',
-    async () => {
+  it.skipIf(!onSqlite || !runsAs(asOther)).each([
+    {
+      what: 'an SQLite file',
+      workers: '1',
+      modes: { file: 0o444, limits: 0o644, folderWritable: true },
+      said: /an SQLite file under DATA_DIR \(.*orvana-refusal-.*\) cannot be written by this user \(attempt to write a readonly database\)/,
+    },
+    {
+      what: 'the limits file, of several processes',
+      workers: '2',
+      modes: { file: 0o644, limits: 0o444, folderWritable: true },
+      said: /an SQLite file under DATA_DIR \(.*orvana-refusal-.*\) cannot be written by this user/,
+    },
+    {
+      what: 'the folder of the files',
+      workers: '1',
+      modes: { file: 0o644, limits: 0o644, folderWritable: false },
+      said: /DATA_DIR \(.*orvana-refusal-.*\) cannot hold the server's files \(.*\): it must be a folder this user may write/,
+    },
+  ])(
+    '$what that this user may not write, with WORKERS=$workers',
+    async ({ workers, modes, said }) => {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-refusal-'));
       cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
-      // A start made the file; it is another user's now.
+      // A start made the files; they are another user's now.
       const db = databaseIn(folder);
       await runMigrations(db, features);
       await db.close();
-      fs.chmodSync(path.join(folder, DB_FILE), 0o444);
-      fs.chmodSync(folder, 0o777);
-      const refusal = await refusedStart({}, { dataDir: folder, ...asOther });
-      expect(refusal).toMatch(
-        /Orvana cannot start: an SQLite file under DATA_DIR \(.*orvana-refusal-.*\) cannot be written by this user \(attempt to write a readonly database\)/,
-      );
+      await (await openLimitStore(folder)).close();
+      fs.chmodSync(path.join(folder, DB_FILE), modes.file);
+      fs.chmodSync(path.join(folder, LIMITS_FILE), modes.limits);
+      // Run as nobody, the folder stays root's; run as its owner, its owner's right is taken away.
+      const asOwner = asOther.uid === undefined;
+      fs.chmodSync(folder, modes.folderWritable ? (asOwner ? 0o755 : 0o777) : asOwner ? 0o555 : 0o755);
+      cleanups.push(() => fs.chmodSync(folder, 0o755));
+      const refusal = await refusedStart({ WORKERS: workers }, { dataDir: folder, ...asOther });
+      expect(refusal).toMatch(new RegExp(`Orvana cannot start: ${said.source}`));
+      // Once, by the first process, not by each of several.
+      expect(refusal.match(/Orvana cannot start/g)).toHaveLength(1);
       expect(refusal).not.toMatch(/\n\s+at /);
     },
     30_000,

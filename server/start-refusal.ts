@@ -60,7 +60,8 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
   }
   if (code === 'ENOTFOUND' && syscall === 'getaddrinfo' && error.hostname === settings.host)
     return `HOST ${settings.host} is not a name this machine can look up.`;
-  if (code === 'SQLITE_READONLY')
+  // The folder is told of below: SQLite makes its journal beside the file.
+  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY') && code !== 'SQLITE_READONLY_DIRECTORY')
     return `an SQLite file under DATA_DIR (${settings.dataDir}) cannot be written by this user (${String(error.message)}): the files there must be the server's user's to write.`;
   if (code === 'SQLITE_BUSY')
     return `the SQLite file under DATA_DIR (${settings.dataDir}) is held locked by another program: let it finish, or stop it.`;
@@ -71,6 +72,7 @@ function fromSystem(error: SystemError, settings: StartSettings): string | null 
     ((typeof syscall === 'string' &&
       ['EACCES', 'EPERM', 'EEXIST', 'ENOTDIR', 'EROFS', 'ENOSPC'].includes(code)) ||
       code.startsWith('SQLITE_CANTOPEN') ||
+      code === 'SQLITE_READONLY_DIRECTORY' ||
       code === 'SQLITE_FULL');
   if (folder)
     return `DATA_DIR (${settings.dataDir}) cannot hold the server's files (${String(error.message)}): it must be a folder this user may write.`;
