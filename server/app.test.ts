@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from './app.ts';
 import { openSqlite } from './db/database.ts';
 import { openTestPostgres } from './db/test-postgres.ts';
 import { features } from './features.ts';
+import { MESSAGES } from './http/errors.ts';
 import { testConfig, testEngine, withApp } from './test-helpers.ts';
 
 const dirs: string[] = [];
@@ -73,6 +75,37 @@ describe('buildApp', () => {
       .sort((x, y) => (x.feature === y.feature ? x.version - y.version : x.feature < y.feature ? -1 : 1));
     expect(steps).toEqual(expected);
   });
+
+  it.skipIf(testEngine === 'postgres')(
+    'answers busy, not a failure, while another program holds the SQLite file past the wait',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-data-'));
+      dirs.push(dataDir);
+      const file = path.join(dataDir, 'orvana.sqlite');
+      const db = openSqlite(file);
+      onTestFinished(() => db.close());
+      const app = await buildApp({ config: testConfig({ DATA_DIR: dataDir }), db, distDir: null });
+      onTestFinished(() => app.close());
+      // A short wait, where the server's own is seconds.
+      db.file?.pragma('busy_timeout = 20');
+      const other = new Database(file);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/register.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'name=Asha+Rao&number=9876543210&email=&password=Quartz-Lantern-4821',
+        });
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ stat: false, msg: MESSAGES.unavailable });
+        expect(res.headers['retry-after']).toBe('2');
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    },
+  );
 
   // The watches looked at are SQLite's TEMP triggers on the connection.
   it.skipIf(testEngine === 'postgres')(

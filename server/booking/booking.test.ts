@@ -234,3 +234,15 @@ describe('histories', () => {
     expect((await t.call('appointments', { userid: t.me.userid }, other.cookie)).statusCode).toBe(403);
   });
 });
+
+describe('booking.php book, the database busy', () => {
+  it('is answered busy with when to try again, not as a failure', async () => {
+    const t = await ready();
+    // As SQLite says it when another program held the file past the wait for it.
+    t.deps.writes.run = () =>
+      Promise.reject(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+    const res = await t.call('book', t.request, t.me.cookie);
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('2');
+  });
+});

@@ -6,11 +6,11 @@ import { requireUser } from '../account/access.ts';
 import { waitText } from '../account/limits.ts';
 import { batched } from '../db/batched.ts';
 import { LOCK_SPACE, type Tx } from '../db/database.ts';
-import { commitWithNext, DatabaseUnavailable } from '../db/postgres.ts';
+import { commitWithNext } from '../db/postgres.ts';
 import { createReplyCache } from '../db/reply-cache.ts';
 import type { Deps } from '../deps.ts';
 import { type ParamsOf, registerEndpoint, registerForms } from '../http/endpoint.ts';
-import { badRequest, MESSAGES, Refusal } from '../http/errors.ts';
+import { badRequest, databaseBusy, MESSAGES, Refusal } from '../http/errors.ts';
 import { parseId } from '../http/ids.ts';
 import type { JsonString } from '../http/json-text.ts';
 import { createPayTickets } from '../payment/ticket.ts';
@@ -242,7 +242,7 @@ export async function bookingRoutes(app: FastifyInstance, deps: Deps): Promise<v
           return booked;
         } catch (error) {
           // A refusal, or the database out of reach (answered 503 with when to try again).
-          if (error instanceof Refusal || error instanceof DatabaseUnavailable) throw error;
+          if (error instanceof Refusal || databaseBusy(error)) throw error;
           // An unexpected failure still answers in the book request's own shape.
           request.log.error({ err: error }, 'booking failed');
           return { stats: false, msg: MESSAGES.failed };

@@ -107,6 +107,20 @@ function messageForStatus(status: number): string {
 }
 
 /**
+ * SQLite's word when another connection (another program's, a backup) held the file for longer
+ * than the wait for it: the service busy for a moment, as PostgreSQL out of reach is.
+ */
+function sqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** Whether a failure is the database out of reach or busy for now: answered 503, not a fault. */
+export function databaseBusy(error: unknown): boolean {
+  return error instanceof DatabaseUnavailable || sqliteBusy(error);
+}
+
+/**
  * One place that decides what a failed request answers. Fastify's own 4xx errors (a body too
  * large or unreadable, a rate limit) become ordinary refusals; anything else is an internal
  * failure, logged here and answered with a generic text: its message, stack or SQL is for the
@@ -120,10 +134,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       const signIn = error.status === 401 && error.msg === MESSAGES.signIn;
       const msg = signIn ? signInMessage(request, error.form) : error.msg;
       shaped = shapeRefusal(path, error.form, error.status, msg);
-    } else if (error instanceof DatabaseUnavailable) {
+    } else if (databaseBusy(error)) {
       // Not a fault of the request or of this server: said plainly, with when to come back, and
       // logged without a stack (a restart of the database would fill the log otherwise).
-      request.log.warn({ reason: error.message }, 'database unavailable');
+      request.log.warn({ reason: (error as Error).message }, 'database unavailable');
       const flag = flagFor(path);
       reply.header('retry-after', '2');
       shaped = {
