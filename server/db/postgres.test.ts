@@ -765,20 +765,37 @@ describe.skipIf(!url)('PostgreSQL SERIALIZABLE writes', () => {
 describe.skipIf(!url)('a statement kept waiting for a lock past its deadline', () => {
   const ANSWER_MS = 300;
 
-  it('is ended on the server as well: nothing of it waits on, and the COMMIT sent with it stores nothing', async () => {
+  /**
+   * A table of a schema of its own that another session holds in `mode` until `release`, and
+   * this side's connections to that schema, at `address`.
+   */
+  async function heldTable(mode: 'SHARE' | 'ACCESS EXCLUSIVE', address = url!) {
     const { db: other, schema } = await database();
     await sql`CREATE TABLE waited (id integer)`.execute(other.query);
-    const db = openPostgres({ url: url!, schema, answerMs: ANSWER_MS });
+    const db = openPostgres({ url: address, schema, answerMs: ANSWER_MS });
     onTestFinished(() => db.close());
-    // Another program holds the table in a mode that lets reads by and holds writes up.
     const hold = gate();
     const locked = gate();
     const holding = other.write(async (tx) => {
-      await sql`LOCK TABLE waited IN SHARE MODE`.execute(tx);
+      await sql.raw(`LOCK TABLE waited IN ${mode} MODE`).execute(tx);
       locked.open();
       await hold.opened;
     });
     await locked.opened;
+    return {
+      other,
+      schema,
+      db,
+      release: async () => {
+        hold.open();
+        await holding;
+      },
+    };
+  }
+
+  it('is ended on the server as well: nothing of it waits on, and the COMMIT sent with it stores nothing', async () => {
+    // A mode that lets reads by and holds writes up.
+    const { other, schema, db, release } = await heldTable('SHARE');
     try {
       // As a booking sends its order: the insert, and the COMMIT with it.
       const insert = db.write(async (tx) => {
@@ -798,30 +815,18 @@ describe.skipIf(!url)('a statement kept waiting for a lock past its deadline', (
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     } finally {
-      hold.open();
+      await release();
     }
-    await holding;
     const stored = await sql<{ n: number }>`SELECT count(*)::int AS n FROM waited`.execute(other.query);
     expect(stored.rows[0]?.n).toBe(0);
   });
 
   it('is told as the service busy to the statements sent behind it in its transaction too', async () => {
-    const { db: other, schema } = await database();
-    await sql`CREATE TABLE waited (id integer)`.execute(other.query);
     // An operator's own, shorter, wait for locks: the server ends the statement before this
     // side's deadline.
     const address = new URL(url!);
     address.searchParams.set('options', '-c lock_timeout=100');
-    const db = openPostgres({ url: address.href, schema });
-    onTestFinished(() => db.close());
-    const hold = gate();
-    const locked = gate();
-    const holding = other.write(async (tx) => {
-      await sql`LOCK TABLE waited IN ACCESS EXCLUSIVE MODE`.execute(tx);
-      locked.open();
-      await hold.opened;
-    });
-    await locked.opened;
+    const { db, release } = await heldTable('ACCESS EXCLUSIVE', address.href);
     try {
       // As a booking reads its choices: several statements at once, the first held up.
       const reads = db.write(async (tx) => {
@@ -833,30 +838,17 @@ describe.skipIf(!url)('a statement kept waiting for a lock past its deadline', (
       });
       await expect(reads).rejects.toBeInstanceOf(DatabaseUnavailable);
     } finally {
-      hold.open();
+      await release();
     }
-    await holding;
   });
 
   it('while a schema step waits for its lock as long as it is held', async () => {
-    const { db: other, schema } = await database();
-    await sql`CREATE TABLE waited (id integer)`.execute(other.query);
-    const db = openPostgres({ url: url!, schema, answerMs: ANSWER_MS });
-    onTestFinished(() => db.close());
-    const hold = gate();
-    const locked = gate();
-    const holding = other.write(async (tx) => {
-      await sql`LOCK TABLE waited IN SHARE MODE`.execute(tx);
-      locked.open();
-      await hold.opened;
-    });
-    await locked.opened;
+    const { db, release } = await heldTable('SHARE');
     const steps = ['ALTER TABLE waited ADD COLUMN n integer'];
     const migrating = runMigrations(db, [{ name: 'waits', migrations: steps }], { say: () => {} });
     // Held for several of the deadlines that end a request's statement.
     await new Promise((resolve) => setTimeout(resolve, 5 * ANSWER_MS));
-    hold.open();
-    await holding;
+    await release();
     expect(await migrating).toEqual(['waits@1']);
   });
 });
