@@ -27,6 +27,8 @@ function stubWorker() {
     worker,
     sent,
     take: (id: number) => events.emit('message', { orvana: 'taken', id, accepted: true }),
+    /** As a process that is stopping answers. */
+    refuse: (id: number) => events.emit('message', { orvana: 'taken', id, accepted: false }),
   };
 }
 
@@ -81,5 +83,23 @@ describe('handing connections to server processes', () => {
     late.take(late.sent[0]!.id);
     await until(() => late.sent.length === 2);
     expect(new Set([...late.sent, ...other.sent].map((m) => m.id)).size).toBe(3);
+  });
+
+  it('gives a connection a stopping process refused to another, and that process nothing more', async () => {
+    const { connections, port } = await listening();
+    const stopping = stubWorker();
+    connections.ready(stopping.worker);
+    const first = client(port);
+    await until(() => stopping.sent.length === 1);
+    const other = stubWorker();
+    connections.ready(other.worker);
+    stopping.refuse(stopping.sent[0]!.id);
+    // Nothing of it was read: its client gets its answer from the other process.
+    await until(() => other.sent.length === 1);
+    expect(first.socket.destroyed).toBe(false);
+    other.take(other.sent[0]!.id);
+    client(port);
+    await until(() => other.sent.length === 2);
+    expect(stopping.sent).toHaveLength(1);
   });
 });

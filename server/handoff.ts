@@ -90,14 +90,20 @@ export function handOff(): HandOff {
     entry.socket.destroy();
   };
 
-  server.on('connection', (socket) => {
-    // A client that resets the connection before it is handed over is no fault.
-    socket.on('error', () => {});
+  /** Hands a connection nothing has read yet to the first process free, or keeps it waiting. */
+  const place = (socket: net.Socket) => {
+    if (closed) return socket.destroy();
     const worker = free.shift();
     if (worker) return give(worker, socket);
     if (waiting.length >= MOST_WAITING) return socket.destroy();
     const entry = { socket, timer: setTimeout(() => drop(entry), MOST_WAIT_MS) };
     waiting.push(entry);
+  };
+
+  server.on('connection', (socket) => {
+    // A client that resets the connection before it is handed over is no fault.
+    socket.on('error', () => {});
+    place(socket);
   });
 
   return {
@@ -118,9 +124,16 @@ export function handOff(): HandOff {
         const socket = mine.get(message.id);
         if (!socket) return;
         mine.delete(message.id);
-        // Taken: the process has its own copy. Refused: it is stopping, and read nothing.
-        socket.destroy();
-        nextFor(worker);
+        if (message.accepted) {
+          // The process has its own copy.
+          socket.destroy();
+          nextFor(worker);
+          return;
+        }
+        // It is stopping, and read nothing: it is sent nothing more, and the connection, whose
+        // client may have sent its request already, goes to another.
+        sent.delete(worker);
+        place(socket);
       });
       nextFor(worker);
     },
