@@ -14,7 +14,7 @@ import { DB_FILE, type Db, openConfigured } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { connectionShortfall } from './db/postgres.ts';
 import { features } from './features.ts';
-import { handOff } from './handoff.ts';
+import { handOff, isReady } from './handoff.ts';
 
 /** How long the workers have to finish after SIGTERM before they are killed. */
 const STOP_MS = 15_000;
@@ -66,12 +66,6 @@ async function settleFiles(config: Config): Promise<void> {
     if (why !== null) process.stderr.write(`Orvana: ${name} keeps its write-ahead log beside it (${why}).\n`);
   }
 }
-
-/** What a worker sends the first process once it can take connections. */
-export const READY = { orvana: 'ready' } as const;
-
-const isReady = (message: unknown) =>
-  typeof message === 'object' && message !== null && (message as typeof READY).orvana === READY.orvana;
 
 /**
  * Listens, and starts the workers that serve what it hands them; `listening` is called once,

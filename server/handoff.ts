@@ -21,7 +21,7 @@ interface Handed {
 interface Taken {
   readonly orvana: 'taken';
   readonly id: number;
-  /** False when the process is stopping and took none: the first process closes it. */
+  /** False when the process is stopping and took none: the first process hands it to another. */
   readonly accepted: boolean;
 }
 
@@ -29,6 +29,12 @@ interface Taken {
 const MOST_WAITING = 10_000;
 /** How long a new connection waits for a process to be ready before it is closed. */
 const MOST_WAIT_MS = 30_000;
+
+/** What a process sends the first one once it can take connections. */
+export const READY = { orvana: 'ready' } as const;
+
+export const isReady = (message: unknown): boolean =>
+  typeof message === 'object' && message !== null && (message as typeof READY).orvana === READY.orvana;
 
 const isTaken = (message: unknown): message is Taken =>
   typeof message === 'object' && message !== null && (message as Taken).orvana === 'taken';
@@ -54,7 +60,7 @@ export function handOff(): HandOff {
   // sent fewer. The others wait here for the first process free.
   const free: Worker[] = [];
   let ids = 0;
-  // Per process, the connection sent and not yet said taken.
+  // Per process, the connection sent and not yet said taken (one at most).
   const sent = new Map<Worker, Map<number, net.Socket>>();
   const waiting: { socket: net.Socket; timer: NodeJS.Timeout }[] = [];
   let closed = false;

@@ -3,11 +3,11 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { CANNOT_START_LASTING, READY, superviseWorkers, warnOfShortfall } from './cluster.ts';
+import { CANNOT_START_LASTING, superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
-import { takeConnections } from './handoff.ts';
+import { READY, takeConnections } from './handoff.ts';
 import { refusalOf, type StartSettings } from './start-refusal.ts';
 
 /** How long requests under way have to finish after SIGTERM, and then the database to close. */
