@@ -27,7 +27,8 @@ function stubWorker() {
     worker,
     sent,
     take: (id: number) => events.emit('message', { orvana: 'taken', id, accepted: true }),
-    /** As a process that is stopping answers. */
+    say: (message: object) => events.emit('message', message),
+    /** As a process that has stopped serving answers. */
     refuse: (id: number) => events.emit('message', { orvana: 'taken', id, accepted: false }),
   };
 }
@@ -58,14 +59,50 @@ async function until(done: () => boolean) {
 }
 
 describe('handing connections to server processes', () => {
-  it('closes a connection whose process died before it took it, rather than leaving its client waiting', async () => {
+  it('gives a connection whose process died before it took it to the next process ready, rather than leaving its client waiting', async () => {
     const { connections, port } = await listening();
     const dying = stubWorker();
     connections.ready(dying.worker);
-    const { closed } = client(port);
+    const { socket } = client(port);
     await until(() => dying.sent.length === 1);
     connections.gone(dying.worker);
-    await closed;
+    const next = stubWorker();
+    connections.ready(next.worker);
+    await until(() => next.sent.length === 1);
+    expect(socket.destroyed).toBe(false);
+  });
+
+  it('closes the connections left unread once it has stopped and every process has gone', async () => {
+    const { connections, port } = await listening();
+    const last = stubWorker();
+    connections.ready(last.worker);
+    const handed = client(port);
+    const waiting = client(port);
+    await until(() => last.sent.length === 1);
+    connections.close();
+    connections.gone(last.worker);
+    await Promise.all([handed.closed, waiting.closed]);
+  });
+
+  it('sends a process that says it is stopping no more, until the first process stops too', async () => {
+    const { connections, port } = await listening();
+    const stopping = stubWorker();
+    connections.ready(stopping.worker);
+    client(port);
+    await until(() => stopping.sent.length === 1);
+    stopping.say({ orvana: 'stopping' });
+    stopping.take(stopping.sent[0]!.id);
+    client(port);
+    const other = stubWorker();
+    connections.ready(other.worker);
+    await until(() => other.sent.length === 1);
+    expect(stopping.sent).toHaveLength(1);
+    // The first process stops: what it accepted still goes to those draining.
+    const accepted = client(port);
+    await new Promise((resolve) => accepted.socket.once('connect', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    connections.close();
+    await until(() => stopping.sent.length === 2);
   });
 
   it('keeps connections that come while no process is ready for the first that is, one at a time each', async () => {
@@ -85,7 +122,7 @@ describe('handing connections to server processes', () => {
     expect(new Set([...late.sent, ...other.sent].map((m) => m.id)).size).toBe(3);
   });
 
-  it('gives a connection a stopping process refused to another, and that process nothing more', async () => {
+  it('gives a connection a process that stopped serving refused to another, and that process nothing more', async () => {
     const { connections, port } = await listening();
     const stopping = stubWorker();
     connections.ready(stopping.worker);

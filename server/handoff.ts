@@ -6,9 +6,12 @@
 // while no process serves, so connections are refused while they are all being replaced.
 //
 // Here the first process keeps its copy of each connection until the process it went to says it
-// has it, and closes those of a process that dies: their clients see the connection end, at
-// once, with nothing of it read. While no process is ready, new connections wait here (the
-// first process reads nothing of them) for the next one that is, within a bound.
+// has it, and hands the copies of a process that died, or refused them while stopping, to
+// another: nothing of such a connection was read there (a process says it has one before it
+// reads from it). While no process is ready, new connections wait here (the first process reads
+// nothing of them) for the next one that is, within a bound. A process that says it is stopping
+// is sent no more, unless the first process is stopping too: then the connections it accepted
+// before go to the processes still draining.
 import type { Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -21,7 +24,7 @@ interface Handed {
 interface Taken {
   readonly orvana: 'taken';
   readonly id: number;
-  /** False when the process is stopping and took none: the first process hands it to another. */
+  /** False when the process has stopped serving and took none: the first process hands it on. */
   readonly accepted: boolean;
 }
 
@@ -32,9 +35,14 @@ const MOST_WAIT_MS = 30_000;
 
 /** What a process sends the first one once it can take connections. */
 export const READY = { orvana: 'ready' } as const;
+/** What a process sends the first one as its stop begins. */
+export const STOPPING = { orvana: 'stopping' } as const;
 
 export const isReady = (message: unknown): boolean =>
   typeof message === 'object' && message !== null && (message as typeof READY).orvana === READY.orvana;
+
+const isStopping = (message: unknown): boolean =>
+  typeof message === 'object' && message !== null && (message as typeof STOPPING).orvana === STOPPING.orvana;
 
 const isTaken = (message: unknown): message is Taken =>
   typeof message === 'object' && message !== null && (message as Taken).orvana === 'taken';
@@ -47,9 +55,12 @@ export interface HandOff {
   listen(host: string, port: number): Promise<number>;
   /** A process that takes connections from now on, in turn with the others. */
   ready(worker: Worker): void;
-  /** A process gone: the connections it had not said it took are closed. */
+  /** A process gone: the connections it had not said it took go to another. */
   gone(worker: Worker): void;
-  /** Takes no more connections; those waiting for a process are closed (none was read). */
+  /**
+   * Takes no more connections. Those accepted already still go to the processes, stopping or
+   * not, while they take them; those left when every process has gone are closed unread.
+   */
   close(): void;
 }
 
@@ -63,6 +74,8 @@ export function handOff(): HandOff {
   // Per process, the connection sent and not yet said taken (one at most).
   const sent = new Map<Worker, Map<number, net.Socket>>();
   const waiting: { socket: net.Socket; timer: NodeJS.Timeout }[] = [];
+  // Processes that said they are stopping: sent nothing more while new connections come.
+  const stopping = new WeakSet<Worker>();
   let closed = false;
 
   const give = (worker: Worker, socket: net.Socket) => {
@@ -80,7 +93,7 @@ export function handOff(): HandOff {
 
   /** The process may take another: the one waiting longest, or it waits for one. */
   const nextFor = (worker: Worker) => {
-    if (closed || !sent.has(worker)) return;
+    if (!sent.has(worker) || (stopping.has(worker) && !closed)) return;
     const entry = waiting.shift();
     if (!entry) {
       free.push(worker);
@@ -98,7 +111,6 @@ export function handOff(): HandOff {
 
   /** Hands a connection nothing has read yet to the first process free, or keeps it waiting. */
   const place = (socket: net.Socket) => {
-    if (closed) return socket.destroy();
     const worker = free.shift();
     if (worker) return give(worker, socket);
     if (waiting.length >= MOST_WAITING) return socket.destroy();
@@ -126,6 +138,13 @@ export function handOff(): HandOff {
       const mine = new Map<number, net.Socket>();
       sent.set(worker, mine);
       worker.on('message', (message: unknown) => {
+        if (isStopping(message)) {
+          stopping.add(worker);
+          if (closed) return;
+          const at = free.indexOf(worker);
+          if (at !== -1) free.splice(at, 1);
+          return;
+        }
         if (!isTaken(message)) return;
         const socket = mine.get(message.id);
         if (!socket) return;
@@ -136,8 +155,8 @@ export function handOff(): HandOff {
           nextFor(worker);
           return;
         }
-        // It is stopping, and read nothing: it is sent nothing more, and the connection, whose
-        // client may have sent its request already, goes to another.
+        // It has stopped serving, and read nothing: it is sent nothing more, and the connection,
+        // whose client may have sent its request already, goes to another.
         sent.delete(worker);
         place(socket);
       });
@@ -148,29 +167,27 @@ export function handOff(): HandOff {
       if (at !== -1) free.splice(at, 1);
       const mine = sent.get(worker);
       sent.delete(worker);
-      for (const socket of mine?.values() ?? []) socket.destroy();
+      for (const socket of mine?.values() ?? []) place(socket);
+      if (closed && sent.size === 0) for (const entry of waiting.splice(0)) drop(entry);
     },
     close() {
       closed = true;
       server.close();
-      for (const entry of waiting.splice(0)) {
-        clearTimeout(entry.timer);
-        entry.socket.destroy();
-      }
-      // Stopping processes are sent nothing more.
-      free.length = 0;
+      // The stopping processes take those accepted already, until they have drained.
+      for (const [worker, unanswered] of sent)
+        if (stopping.has(worker) && unanswered.size === 0 && !free.includes(worker)) nextFor(worker);
     },
   };
 }
 
 /**
  * In a process the first one hands connections to: serves each on the app's server, and says so
- * (or, once the app is closing, that it took none).
+ * (or, once its stop has drained, that it took none).
  */
-export function takeConnections(app: FastifyInstance, closing: () => boolean): void {
+export function takeConnections(app: FastifyInstance, serving: () => boolean): void {
   process.on('message', (message: unknown, socket: unknown) => {
     if (!isHanded(message) || !(socket instanceof net.Socket)) return;
-    const accepted = !closing();
+    const accepted = serving();
     if (accepted) app.server.emit('connection', socket);
     else socket.destroy();
     const answer: Taken = { orvana: 'taken', id: message.id, accepted };

@@ -7,7 +7,8 @@ import { CANNOT_START_LASTING, superviseWorkers, warnOfShortfall } from './clust
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
-import { READY, takeConnections } from './handoff.ts';
+import { READY, STOPPING, takeConnections } from './handoff.ts';
+import { takesConnections } from './http/drain.ts';
 import { refusalOf, type StartSettings } from './start-refusal.ts';
 
 /** How long requests under way have to finish after SIGTERM, and then the database to close. */
@@ -57,6 +58,9 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // The first process hands the connections to come to the others (it serves what it was
+    // handed until its stop has drained).
+    if (cluster.isWorker) process.send?.(STOPPING);
     // Stop accepting, let requests under way finish, then close the database (an SQLite file's
     // WAL is checkpointed as it closes). A request that holds the stop up past the bound (a
     // handler that never finishes) is given up, but the database is still closed, as far as it
@@ -83,7 +87,7 @@ async function main(): Promise<void> {
     // within its deadline (requestTimeout), which a client sending a byte now and then would
     // otherwise keep open for good.
     app.server.emit('listening');
-    takeConnections(app, () => stopping);
+    takeConnections(app, () => takesConnections(app));
     process.send?.(READY);
     return;
   }

@@ -25,6 +25,15 @@ export const DRAIN_MS = 1000;
 const LOOK_MS = 20;
 const pause = () => new Promise((resolve) => setTimeout(resolve, LOOK_MS));
 
+// Apps whose stop has let go of its connections: one handed to it from now on (see handoff.ts)
+// would be served by an app closing its database.
+const drained = new WeakSet<FastifyInstance>();
+
+/** Whether the app still serves a connection it is handed: until its stop has drained. */
+export function takesConnections(app: FastifyInstance): boolean {
+  return !drained.has(app);
+}
+
 /**
  * Makes `app.close()` drain as above. Fastify must not answer requests that arrive while it
  * closes with its own 503 (`return503OnClosing: false`): they are answered in full instead.
@@ -74,7 +83,10 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
     closing = true;
     const server = app.server;
     // A server handed its connections by another process (see handoff.ts) listens on nothing.
-    if (!server.listening && working.size === 0) return;
+    if (!server.listening && working.size === 0) {
+      drained.add(app);
+      return;
+    }
     // net.Server's own close: http.Server's would also close the quiet keep-alive connections
     // now. The later one Fastify makes finds the socket closed already, and still waits for the
     // connections left.
@@ -92,7 +104,10 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
         // Once what is written has gone (nothing, for a quiet one).
         socket.destroySoon();
       }
-      if (working.size === 0 && handling === 0) break;
+      if (working.size === 0 && handling === 0) {
+        drained.add(app);
+        break;
+      }
       await pause();
     }
   });
