@@ -15,6 +15,7 @@
 import type { Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { takesConnections } from './http/drain.ts';
 
 /** A connection handed over, and the answer of the process it went to. */
 interface Handed {
@@ -184,10 +185,10 @@ export function handOff(): HandOff {
  * In a process the first one hands connections to: serves each on the app's server, and says so
  * (or, once its stop has drained, that it took none).
  */
-export function takeConnections(app: FastifyInstance, serving: () => boolean): void {
+export function takeConnections(app: FastifyInstance): void {
   process.on('message', (message: unknown, socket: unknown) => {
     if (!isHanded(message) || !(socket instanceof net.Socket)) return;
-    const accepted = serving();
+    const accepted = takesConnections(app);
     if (accepted) app.server.emit('connection', socket);
     else socket.destroy();
     const answer: Taken = { orvana: 'taken', id: message.id, accepted };

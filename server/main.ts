@@ -8,7 +8,6 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
 import { MigrationError } from './db/migrate.ts';
 import { READY, STOPPING, takeConnections } from './handoff.ts';
-import { takesConnections } from './http/drain.ts';
 import { refusalOf, type StartSettings } from './start-refusal.ts';
 
 /** How long requests under way have to finish after SIGTERM, and then the database to close. */
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
     // within its deadline (requestTimeout), which a client sending a byte now and then would
     // otherwise keep open for good.
     app.server.emit('listening');
-    takeConnections(app, () => takesConnections(app));
+    takeConnections(app);
     process.send?.(READY);
     return;
   }

@@ -63,6 +63,9 @@ export interface PostgresOptions {
   readonly answerMs?: number;
 }
 
+// lock_not_available: what the server says of a statement it ended for waiting too long for a lock.
+const LOCK_WAITED = '55P03';
+
 // Error codes that mean the server is not there (or going away), not that the statement is wrong.
 const UNREACHABLE = new Set([
   'ECONNREFUSED',
@@ -87,7 +90,7 @@ const UNREACHABLE = new Set([
   '28000', // invalid_authorization_specification
   '3D000', // invalid_catalog_name
   '25P03', // idle_in_transaction_session_timeout: the server ended a transaction left waiting
-  '55P03', // lock_not_available: a lock waited for past the deadline (lock_timeout), held elsewhere
+  LOCK_WAITED, // a lock waited for past the deadline (lock_timeout), held elsewhere
   // read_only_sql_transaction: a standby, reached while a failover is still promoting it (or an
   // address that names one), refuses writes until it is the primary.
   '25006',
@@ -100,9 +103,6 @@ function codeOf(error: unknown): string | undefined {
 
 // in_failed_sql_transaction: what the server says of a statement sent behind one that failed.
 const ABORTED = '25P02';
-
-// lock_not_available: what the server says of a statement it ended for waiting too long for a lock.
-const LOCK_WAITED = '55P03';
 
 // What pg says of a statement unanswered past its deadline (it drops the connection).
 const SILENT = 'Query read timeout';
