@@ -1,8 +1,9 @@
 // The account feature's storage. All of its queries live here; each repository is made over a
 // connection or a transaction (`Query`), so the same functions run inside a caller's transaction.
-import { type Generated, sql } from 'kysely';
+import type { Generated } from 'kysely';
+import { BATCH_MOST } from '../db/batched.ts';
 import type { Query } from '../db/database.ts';
-import { prepared } from '../db/prepared.ts';
+import { preparedForKeys } from '../db/prepared.ts';
 
 export interface AccountRow {
   id: number;
@@ -142,9 +143,8 @@ const sessionColumns = (q: Query) =>
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
     .select(['s.token_hash', 's.account_id', 's.created_at', 's.last_seen', 'a.verified']);
-// PostgreSQL only: the text array is bound as one value.
-const sessionsByHashes = prepared((q, p: { hashes: readonly string[] }) =>
-  sessionColumns(q).where('s.token_hash', '=', sql<string>`any(${p.hashes})`),
+const sessionsByHashes = preparedForKeys(BATCH_MOST, (q, hashes: readonly string[]) =>
+  sessionColumns(q).where('s.token_hash', 'in', hashes),
 );
 
 export function createSessionRepository(q: Query) {
@@ -160,7 +160,7 @@ export function createSessionRepository(q: Query) {
     },
     /** The sessions of these token hashes that exist, by their hash (on PostgreSQL only). */
     async findMany(tokenHashes: readonly string[]): Promise<Map<string, SessionRow>> {
-      const rows = await sessionsByHashes.all(q, { hashes: tokenHashes });
+      const rows = await sessionsByHashes.all(q, tokenHashes);
       return new Map(rows.map((row) => [row.token_hash, row]));
     },
     async touch(tokenHash: string, now: number): Promise<void> {

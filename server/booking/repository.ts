@@ -3,9 +3,10 @@
 // run inside a caller's transaction.
 
 import { createHash } from 'node:crypto';
-import { type Generated, sql } from 'kysely';
+import type { Generated } from 'kysely';
+import { BATCH_MOST } from '../db/batched.ts';
 import { type Db, type Query, toNumber } from '../db/database.ts';
-import { prepared } from '../db/prepared.ts';
+import { prepared, preparedForKeys } from '../db/prepared.ts';
 import { MAX_ROW_ID } from '../http/ids.ts';
 import type { Offers } from '../offers.ts';
 
@@ -319,12 +320,8 @@ const historyPage = (q: Query, p: { accountId: number; upTo: number; lapsedBy: n
     .where((w) => w.not(w.and([w('appstatus', '=', 2), w('created_at', '<=', p.lapsedBy)])))
     .orderBy('id', 'desc')
     .limit(HISTORY_PAGE);
-// PostgreSQL only: the list is bound as one array.
-const versionsOfOrders = prepared((q, p: { accountIds: readonly number[] }) =>
-  q
-    .selectFrom('order_versions')
-    .select(['account_id', 'version'])
-    .where('account_id', '=', sql<number>`any(${p.accountIds})`),
+const versionsOfOrders = preparedForKeys(BATCH_MOST, (q, accountIds: readonly number[]) =>
+  q.selectFrom('order_versions').select(['account_id', 'version']).where('account_id', 'in', accountIds),
 );
 const listedPage = prepared((q, p: Parameters<typeof historyPage>[1]) => historyPage(q, p).select(LISTED));
 const paidPage = prepared((q, p: Parameters<typeof historyPage>[1]) => historyPage(q, p).select(PAID));
@@ -488,7 +485,7 @@ export function createBookingRepository(
      * PostgreSQL only (SQLite's triggers tell the histories of changes themselves).
      */
     async ordersVersions(accountIds: readonly number[]): Promise<Map<number, number>> {
-      const rows = await versionsOfOrders.all(q, { accountIds });
+      const rows = await versionsOfOrders.all(q, accountIds);
       const found = new Map(rows.map((row) => [row.account_id, toNumber(row.version)]));
       return new Map(accountIds.map((id) => [id, found.get(id) ?? 0]));
     },

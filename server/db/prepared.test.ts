@@ -2,7 +2,8 @@ import { type Generated, type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { testDatabase, testEngine } from '../test-helpers.ts';
 import type { Db, Query } from './database.ts';
-import { prepared } from './prepared.ts';
+import { prepared, preparedForKeys } from './prepared.ts';
+import { openTestPostgres } from './test-postgres.ts';
 
 interface PreparedTables {
   people: { id: Generated<number>; name: string; age: number; town: string };
@@ -115,4 +116,73 @@ describe('a prepared statement', () => {
       ).toEqual(['Asha', 'Ravi', 'Meera', 'Dev']);
     },
   );
+});
+
+// A list that reads 5 keys at most per statement, so that longer ones are read in parts.
+const byIds = preparedForKeys(5, (q, ids: readonly number[]) =>
+  typed(q).selectFrom('people').select(['id', 'name']).where('id', 'in', ids),
+);
+
+describe('a prepared read by a list of keys', () => {
+  it('reads the rows of lists of any length, each key once', async () => {
+    const db = await database();
+    await typed(db.query)
+      .insertInto('people')
+      .values(Array.from({ length: 17 }, (_, i) => ({ name: `p${i + 4}`, age: 40, town: 'Goa' })))
+      .execute();
+    const cases: [number[], number[]][] = [
+      [[], []],
+      [[2], [2]],
+      [
+        [3, 1],
+        [1, 3],
+      ],
+      // Padded to four with its last key.
+      [
+        [1, 2, 3],
+        [1, 2, 3],
+      ],
+      [[5, 99, 5], [5]],
+      // Past the most one statement takes: read in parts.
+      [Array.from({ length: 12 }, (_, i) => 20 - i), Array.from({ length: 12 }, (_, i) => i + 9)],
+      [
+        [1, 2, 3, 4, 5, 6, 1000, 2000],
+        [1, 2, 3, 4, 5, 6],
+      ],
+    ];
+    for (const [ids, found] of cases) {
+      const rows = await byIds.all(db.query, ids);
+      expect(
+        rows.map((row) => row.id).sort((a, b) => a - b),
+        `ids ${ids}`,
+      ).toEqual(found);
+    }
+  });
+
+  // Planned once per connection and kept: a plan made for a list bound as one array assumed ten
+  // keys, which always looked dearer than planning for the list at hand, so every run was planned.
+  it.skipIf(testEngine !== 'postgres')('keeps one plan for each length on PostgreSQL', async () => {
+    const { db, drop } = await openTestPostgres(process.env.ORVANA_TEST_DATABASE_URL!, {
+      connections: 1,
+      queue: 10,
+      waitMs: 5000,
+    });
+    onTestFinished(drop);
+    await sql`CREATE TABLE people (id integer PRIMARY KEY, name text NOT NULL, age integer NOT NULL, town text NOT NULL)`.execute(
+      db.query,
+    );
+    await sql`INSERT INTO people SELECT i, 'p' || i, 40, 'Goa' FROM generate_series(1, 5000) i`.execute(
+      db.query,
+    );
+    await sql`ANALYZE people`.execute(db.query);
+    for (let run = 0; run < 10; run++) {
+      await byIds.all(db.query, [run + 1]);
+      await byIds.all(db.query, [run + 1, run + 2, run + 3]);
+    }
+    const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`
+      SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements
+      WHERE statement LIKE '%"people"%'`.execute(db.query);
+    expect(rows).toHaveLength(2);
+    for (const row of rows) expect(row.generic_plans, row.statement).toBeGreaterThan(0);
+  });
 });

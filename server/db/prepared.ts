@@ -124,3 +124,54 @@ export function prepared<P extends Record<string, Bindable>, O>(
     changes: async (q, values) => Number((await run(q, values)).numAffectedRows ?? 0n),
   };
 }
+
+/** A read of the rows that a list of keys names, as prepared statements of a few fixed lengths. */
+export interface PreparedForKeys<K extends string | number, O> {
+  /** Every row the keys name (a key named twice, or not found, changes nothing). */
+  all(q: Query, keys: readonly K[]): Promise<O[]>;
+}
+
+/**
+ * A read by a list of keys (`build` gets markers for them, to use as `in` takes a list), made as
+ * one statement per length 1, 2, 4, … up to `most` keys, a shorter list padded with its last key
+ * and a longer one read in parts. PostgreSQL planned the usual form, the list bound as one array
+ * (`= any($1)`), afresh on every run: a plan made for any array assumes ten keys, so it always
+ * looked dearer than one made for the list at hand, and the plan cost five times the read. A
+ * statement of a fixed length is planned for that many keys, and kept.
+ */
+export function preparedForKeys<K extends string | number, O>(
+  most: number,
+  build: (q: Query, keys: readonly K[]) => Compilable<O>,
+): PreparedForKeys<K, O> {
+  const bySize = new Map<number, Prepared<Record<string, K>, O>>();
+  const statement = (size: number) => {
+    let known = bySize.get(size);
+    if (!known) {
+      known = prepared((q, p: Record<string, K>) =>
+        build(
+          q,
+          Array.from({ length: size }, (_, i) => p[`k${i}`]!),
+        ),
+      );
+      bySize.set(size, known);
+    }
+    return known;
+  };
+  let largest = 1;
+  while (largest < most) largest *= 2;
+  async function part(q: Query, keys: readonly K[]): Promise<O[]> {
+    let size = 1;
+    while (size < keys.length) size *= 2;
+    const values: Record<string, K> = {};
+    for (let i = 0; i < size; i++) values[`k${i}`] = keys[Math.min(i, keys.length - 1)]!;
+    return statement(size).all(q, values);
+  }
+  return {
+    async all(q, keys) {
+      if (keys.length === 0) return [];
+      const parts: Promise<O[]>[] = [];
+      for (let at = 0; at < keys.length; at += largest) parts.push(part(q, keys.slice(at, at + largest)));
+      return (await Promise.all(parts)).flat();
+    },
+  };
+}

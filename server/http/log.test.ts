@@ -68,7 +68,9 @@ describe('request log', () => {
   });
 });
 
-describe('request log on standard output', () => {
+// Each test starts a server process of its own (Node with its TypeScript loader), which takes
+// seconds on a machine busy with other test files.
+describe('request log on standard output', { timeout: 30_000 }, () => {
   // Lines are written in the background, so the ones still held when the process ends must be
   // written out on the way: a server that stops, or fails, right after a burst of requests.
   const REQUESTS = 2000;
