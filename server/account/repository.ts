@@ -147,6 +147,12 @@ const sessionsByHashes = preparedForKeys(BATCH_MOST, (q, hashes: readonly string
   sessionColumns(q).where('s.token_hash', 'in', hashes),
 );
 
+/** The removal of the sessions idle since `idleBefore` or begun at or before `begunBefore`. */
+export const expiredSessions = (q: Query, idleBefore: number, begunBefore: number) =>
+  q
+    .deleteFrom('sessions')
+    .where((w) => w.or([w('last_seen', '<=', idleBefore), w('created_at', '<=', begunBefore)]));
+
 export function createSessionRepository(q: Query) {
   return {
     async insert(tokenHash: string, accountId: number, now: number): Promise<void> {
@@ -179,10 +185,7 @@ export function createSessionRepository(q: Query) {
     },
     /** Drops sessions idle since `idleBefore` or begun at or before `begunBefore`. */
     async removeExpired(idleBefore: number, begunBefore: number): Promise<void> {
-      await q
-        .deleteFrom('sessions')
-        .where((w) => w.or([w('last_seen', '<=', idleBefore), w('created_at', '<=', begunBefore)]))
-        .execute();
+      await expiredSessions(q, idleBefore, begunBefore).execute();
     },
   };
 }

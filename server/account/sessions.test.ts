@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { type Db, openSqlite, type Query, shareWithOtherProcesses, toNumber } from '../db/database.ts';
 import { runMigrations } from '../db/migrate.ts';
@@ -9,11 +10,11 @@ import { openPostgres } from '../db/postgres.ts';
 import { openTestPostgres } from '../db/test-postgres.ts';
 import type { Feature } from '../features.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { testConfig, testEngine, withApp } from '../test-helpers.ts';
+import { testConfig, testDatabase, testEngine, withApp } from '../test-helpers.ts';
 import { hashToken } from '../tokens.ts';
 import { requireUser, userMatches } from './access.ts';
 import { account } from './index.ts';
-import { createAccountRepository } from './repository.ts';
+import { createAccountRepository, createSessionRepository, expiredSessions } from './repository.ts';
 import { createSessions, IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
 
 const MINUTE = 60_000;
@@ -278,4 +279,52 @@ describe('sessions over a database other processes share', () => {
       expect(await sessions.sessionByHash(hash)).toEqual({ accountId });
     },
   );
+});
+
+describe('the sweep of expired sessions', () => {
+  // Every sign-in sweeps; among many live sessions it must find the few expired ones without
+  // reading every session.
+  it('removes only the expired ones, found through indexes among many live ones', async () => {
+    const { db, drop } = await testDatabase();
+    onTestFinished(drop);
+    await runMigrations(db, [account], { say: () => {} });
+    const now = 10 * LIFETIME_MS;
+    const accountId = await createAccountRepository(db.query).create(
+      { name: 'Test Person', mobile: '9000011111', email: '', passwordHash: 'x', verified: true },
+      now,
+    );
+    const live = 3000;
+    const rows = [
+      ...Array.from({ length: live }, (_, i) => ({
+        created_at: now - (i % 600) * MINUTE,
+        last_seen: now - (i % 50) * MINUTE,
+      })),
+      // Idle past the hour; and begun over a day ago, used a moment ago.
+      { created_at: now - 2 * IDLE_LIMIT_MS, last_seen: now - IDLE_LIMIT_MS - MINUTE },
+      { created_at: now - LIFETIME_MS - MINUTE, last_seen: now - MINUTE },
+    ];
+    for (let at = 0; at < rows.length; at += 500)
+      await db.query
+        .insertInto('sessions')
+        .values(
+          rows.slice(at, at + 500).map((r, i) => ({ token_hash: `h${at + i}`, account_id: accountId, ...r })),
+        )
+        .execute();
+    await sql`ANALYZE sessions`.execute(db.query);
+
+    const statement = expiredSessions(db.query, now - IDLE_LIMIT_MS, now - LIFETIME_MS).compile();
+    const explain = db.file ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN (FORMAT JSON) ';
+    const plan = JSON.stringify(
+      (await db.query.executeQuery(CompiledQuery.raw(explain + statement.sql, [...statement.parameters])))
+        .rows,
+    );
+    expect(plan).toMatch(/sessions_by_last_seen/);
+    expect(plan).toMatch(/sessions_by_created_at/);
+    expect(plan).not.toMatch(/SCAN sessions\b|Seq Scan/);
+
+    await createSessionRepository(db.query).removeExpired(now - IDLE_LIMIT_MS, now - LIFETIME_MS);
+    const left = await db.query.selectFrom('sessions').select('token_hash').execute();
+    expect(left).toHaveLength(live);
+    expect(left.map((r) => r.token_hash)).not.toContain(`h${live}`);
+  });
 });
