@@ -12,7 +12,7 @@ import { runMigrations } from './db/migrate.ts';
 import { createWriteBatcher } from './db/write-batch.ts';
 import type { Deps } from './deps.ts';
 import { features as allFeatures, type Feature } from './features.ts';
-import { drainOnClose } from './http/drain.ts';
+import { drainOnClose, sendsFilesOnly } from './http/drain.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installHeaders } from './http/headers.ts';
 import { loggerOptions } from './http/log.ts';
@@ -133,12 +133,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const distDir = options.distDir === undefined ? DIST_DIR : options.distDir;
   if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) {
     // The build writes .br and .gz beside its text files; a browser gets the smallest it accepts.
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(distDir, file)),
+    await app.register(async (files) => {
+      sendsFilesOnly(files);
+      await files.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(distDir, file)),
+      });
     });
   }
 

@@ -65,6 +65,9 @@ async function main(): Promise<void> {
     // handler that never finishes) is given up, but the database is still closed, as far as it
     // can be in a moment: what was committed before then is in the file itself.
     const force = setTimeout(() => {
+      process.stderr.write(
+        `Orvana stopped with requests still under way ${STOP_MS / 1000} s after it was told to stop\n`,
+      );
       const moment = new Promise((resolve) => setTimeout(resolve, FORCED_CLOSE_MS));
       void Promise.race([db.close().catch(() => {}), moment]).then(() => process.exit(1));
     }, STOP_MS);

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { drainOnClose } from './drain.ts';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { drainOnClose, sendsFilesOnly } from './drain.ts';
 
 // A keep-alive client on a raw socket: what it sends, and each reply as it arrives.
 class Connection {
@@ -177,6 +181,27 @@ describe('a server that is told to stop', () => {
     app = undefined;
     // What the app closes after it (its database) is still there for the handler to finish.
     expect(slowDone).toBe(true);
+  });
+
+  it('does not wait for a file whose client went mid-way', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-drain-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(root, 'big.js'), Buffer.alloc(BIG, 'x'));
+    app = Fastify({ return503OnClosing: false });
+    drainOnClose(app, 50);
+    await app.register(async (files) => {
+      sendsFilesOnly(files);
+      await files.register(fastifyStatic, { root });
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const client = new Connection((app.server.address() as net.AddressInfo).port);
+    client.send('/big.js');
+    await new Promise<void>((resolve) => client.socket.once('data', () => resolve()));
+    client.socket.destroy();
+    await client.ended;
+    // The file's handler never finishes: waited for, it held the stop up until it was forced.
+    await app.close();
+    app = undefined;
   });
 
   it('ends a connection behind an answer that began before the stop, once that answer is through', async () => {

@@ -34,6 +34,19 @@ export function takesConnections(app: FastifyInstance): boolean {
   return !drained.has(app);
 }
 
+// Scopes whose handlers only send files (see sendsFilesOnly), inherited by the routes below them.
+const FILES_ONLY = Symbol('sends files only');
+
+/**
+ * Marks a scope whose handlers only send files, so that a stop does not wait for them as for a
+ * handler at work: they touch no data, and one whose client went mid-way never finishes (it
+ * waits for its file's stream, and Fastify never tells a reply cut off that it is over), which
+ * held every stop after it up to its bound, ending the process as failed.
+ */
+export function sendsFilesOnly(scope: FastifyInstance): void {
+  scope.decorate(FILES_ONLY, true);
+}
+
 /**
  * Makes `app.close()` drain as above. Fastify must not answer requests that arrive while it
  * closes with its own 503 (`return503OnClosing: false`): they are answered in full instead.
@@ -67,7 +80,8 @@ export function drainOnClose(app: FastifyInstance, graceMs = DRAIN_MS): void {
   // goes on (a text being sent, a code to withdraw if it fails), and the database it uses
   // must not close under it.
   let handling = 0;
-  app.addHook('onRoute', (route) => {
+  app.addHook('onRoute', function (route) {
+    if ((this as unknown as Record<symbol, unknown>)[FILES_ONLY] === true) return;
     const handler = route.handler;
     route.handler = async function (this: FastifyInstance, request, reply) {
       handling++;
