@@ -147,11 +147,22 @@ const sessionsByHashes = preparedForKeys(BATCH_MOST, (q, hashes: readonly string
   sessionColumns(q).where('s.token_hash', 'in', hashes),
 );
 
-/** The removal of the sessions idle since `idleBefore` or begun at or before `begunBefore`. */
+/**
+ * Sessions removed by one sweep at most. A sign-in sweeps, and after a quiet spell every session
+ * may have gone idle at once: removing 200,000 in one statement held an SQLite process up for
+ * 1.8 s. Expired sessions left over are refused all the same, and go at the next sign-ins.
+ */
+export const SESSION_SWEEP_BATCH = 500;
+
+/** The removal of up to a batch of the sessions idle since `idleBefore` or begun at or before `begunBefore`. */
 export const expiredSessions = (q: Query, idleBefore: number, begunBefore: number) =>
-  q
-    .deleteFrom('sessions')
-    .where((w) => w.or([w('last_seen', '<=', idleBefore), w('created_at', '<=', begunBefore)]));
+  q.deleteFrom('sessions').where('token_hash', 'in', (sub) =>
+    sub
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where((w) => w.or([w('last_seen', '<=', idleBefore), w('created_at', '<=', begunBefore)]))
+      .limit(SESSION_SWEEP_BATCH),
+  );
 
 export function createSessionRepository(q: Query) {
   return {
@@ -183,7 +194,7 @@ export function createSessionRepository(q: Query) {
         .where('token_hash', '<>', keepHash)
         .execute();
     },
-    /** Drops sessions idle since `idleBefore` or begun at or before `begunBefore`. */
+    /** Drops up to a batch of the sessions idle since `idleBefore` or begun at or before `begunBefore`. */
     async removeExpired(idleBefore: number, begunBefore: number): Promise<void> {
       await expiredSessions(q, idleBefore, begunBefore).execute();
     },

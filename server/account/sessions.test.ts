@@ -14,7 +14,12 @@ import { testConfig, testDatabase, testEngine, withApp } from '../test-helpers.t
 import { hashToken } from '../tokens.ts';
 import { requireUser, userMatches } from './access.ts';
 import { account } from './index.ts';
-import { createAccountRepository, createSessionRepository, expiredSessions } from './repository.ts';
+import {
+  createAccountRepository,
+  createSessionRepository,
+  expiredSessions,
+  SESSION_SWEEP_BATCH,
+} from './repository.ts';
 import { createSessions, IDLE_LIMIT_MS, LIFETIME_MS, SESSION_COOKIE, TOUCH_INTERVAL_MS } from './sessions.ts';
 
 const MINUTE = 60_000;
@@ -322,9 +327,32 @@ describe('the sweep of expired sessions', () => {
     expect(plan).toMatch(/sessions_by_created_at/);
     expect(plan).not.toMatch(/SCAN sessions\b|Seq Scan/);
 
-    await createSessionRepository(db.query).removeExpired(now - IDLE_LIMIT_MS, now - LIFETIME_MS);
-    const left = await db.query.selectFrom('sessions').select('token_hash').execute();
-    expect(left).toHaveLength(live);
-    expect(left.map((r) => r.token_hash)).not.toContain(`h${live}`);
+    const sweep = () =>
+      createSessionRepository(db.query).removeExpired(now - IDLE_LIMIT_MS, now - LIFETIME_MS);
+    const left = async () =>
+      (await db.query.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash);
+    await sweep();
+    expect(await left()).toHaveLength(live);
+    expect(await left()).not.toContain(`h${live}`);
+
+    // After a quiet spell many have gone idle at once: each sweep removes a batch of them.
+    const idle = SESSION_SWEEP_BATCH * 2 + 100;
+    for (let at = 0; at < idle; at += 500)
+      await db.query
+        .insertInto('sessions')
+        .values(
+          Array.from({ length: Math.min(500, idle - at) }, (_, i) => ({
+            token_hash: `idle${at + i}`,
+            account_id: accountId,
+            created_at: now - 2 * IDLE_LIMIT_MS,
+            last_seen: now - IDLE_LIMIT_MS - (at + i),
+          })),
+        )
+        .execute();
+    for (const expected of [live + idle - SESSION_SWEEP_BATCH, live + 100, live, live]) {
+      await sweep();
+      expect((await left()).length).toBe(expected);
+    }
+    expect((await left()).filter((hash) => hash.startsWith('idle'))).toEqual([]);
   });
 });
