@@ -2,7 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openSqlite } from './database.ts';
 
 const made: string[] = [];
 afterEach(() => {
@@ -53,4 +56,57 @@ describe('an SQLite file opened by several processes at once', () => {
     expect(outcomes.filter((outcome) => outcome !== 'opened')).toEqual([]);
     expect(outcomes).toHaveLength(24);
   }, 60_000);
+});
+
+describe('a write while another process writes the same SQLite file', () => {
+  async function held() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-lock-'));
+    made.push(dir);
+    const file = path.join(dir, 'shared.sqlite');
+    const db = openSqlite(file);
+    await sql`CREATE TABLE t (a integer)`.execute(db.query);
+    // Another process's connection, holding the write lock.
+    const other = new BetterSqlite3(file);
+    other.exec('BEGIN IMMEDIATE');
+    return { db, other };
+  }
+
+  it('waits for the lock between other work, and writes once it is let go', async () => {
+    const { db, other } = await held();
+    try {
+      // Waited for inside SQLite, the write held this process until its wait was over: the
+      // other connection, let go from here, could not let go of the lock meanwhile.
+      let ticks = 0;
+      const ticking = setInterval(() => ticks++, 5);
+      setTimeout(() => other.exec('COMMIT'), 200);
+      const written = await db.write(async (tx) => {
+        await sql`INSERT INTO t VALUES (1)`.execute(tx);
+        return 'written';
+      });
+      clearInterval(ticking);
+      expect(written).toBe('written');
+      expect(ticks).toBeGreaterThan(10);
+      expect(other.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await db.close();
+    }
+  });
+
+  it('fails as busy once it has waited as long as SQLite would have', async () => {
+    const { db, other } = await held();
+    try {
+      db.file!.pragma('busy_timeout = 50');
+      await expect(db.write(async (tx) => sql`INSERT INTO t VALUES (1)`.execute(tx))).rejects.toMatchObject({
+        code: 'SQLITE_BUSY',
+      });
+      // Its own wait is as it was, for what it runs outside a write.
+      expect(db.file!.pragma('busy_timeout', { simple: true })).toBe(50);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      await db.close();
+    }
+  });
 });

@@ -5,7 +5,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
 import { DEFAULT_POOL, openPostgres } from './postgres.ts';
 
 /** The raw SQLite connection, for what only SQLite has (its pragmas, functions and triggers). */
@@ -97,14 +106,106 @@ export const DB_FILE = 'orvana.sqlite';
 // by the code, not by the traffic).
 const STATEMENTS_KEPT = 2000;
 
+// The BEGIN of a server's write (Db.write), which takes the write lock without SQLite's own wait
+// for it. better-sqlite3 waits synchronously: with several processes on one file, a write
+// waiting for another process's lock held this process's every request up with it (830 ms under
+// a booking load; 2.7 s for a cached read while another program held the lock 3 s). Refused at
+// once instead, the write waits for its turn between other requests (lockedWrite), as long as
+// SQLite would have.
+const BEGIN_NOW = 'begin immediate /* no wait */';
+
+/** The waits due to writes refused their lock at BEGIN_NOW, by the error they failed with. */
+const refusedLocks = new WeakMap<object, number>();
+
+const isBusy = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_BUSY';
+
+function beginWithoutWaiting(file: SqliteFile) {
+  // Made at the first write, not as the file opens: preparing reads the schema, which other
+  // processes opening a new file together may hold for a moment.
+  let made: {
+    begin: BetterSqlite3.Statement;
+    waitOf: BetterSqlite3.Statement;
+    noWait: BetterSqlite3.Statement;
+  } | null = null;
+  let restore: { ms: number; statement: BetterSqlite3.Statement } | null = null;
+  return {
+    reader: false,
+    run(): BetterSqlite3.RunResult {
+      made ??= {
+        begin: file.prepare('begin immediate'),
+        waitOf: file.prepare('pragma busy_timeout').pluck(),
+        noWait: file.prepare('pragma busy_timeout = 0'),
+      };
+      const waitMs = Number(made.waitOf.get());
+      made.noWait.get();
+      try {
+        return made.begin.run();
+      } catch (error) {
+        if (isBusy(error) && typeof error === 'object' && error !== null) refusedLocks.set(error, waitMs);
+        throw error;
+      } finally {
+        if (restore?.ms !== waitMs)
+          restore = { ms: waitMs, statement: file.prepare(`pragma busy_timeout = ${waitMs}`) };
+        restore.statement.get();
+      }
+    },
+  };
+}
+
+/**
+ * Runs a write transaction, trying again a moment later while its BEGIN is refused the lock
+ * (another process is writing), for as long as SQLite's own wait (busy_timeout) would have
+ * lasted; then it fails as SQLite would have (SQLITE_BUSY).
+ */
+async function lockedWrite<T>(attempt: () => Promise<T>): Promise<T> {
+  let deadline: number | undefined;
+  for (let pause = 1; ; pause = Math.min(2 * pause, 20)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const waitMs = typeof error === 'object' && error !== null ? refusedLocks.get(error) : undefined;
+      if (waitMs === undefined) throw error;
+      deadline ??= Date.now() + waitMs;
+      if (Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
+// Kysely begins every transaction with a plain BEGIN; one begun for a write (marked "read write",
+// which nothing else on SQLite means) begins with BEGIN_NOW.
+class WriteDriver extends SqliteDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    if (settings?.accessMode === 'read write') await connection.executeQuery(CompiledQuery.raw(BEGIN_NOW));
+    else await super.beginTransaction(connection);
+  }
+}
+
+class WriteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): SqliteDriver {
+    return new WriteDriver(this.#config);
+  }
+}
+
 function statementCache(file: SqliteFile) {
   const kept = new Map<string, BetterSqlite3.Statement>();
+  // Kysely runs a statement as better-sqlite3's; the no-wait BEGIN behaves as one.
+  const beginNow = beginWithoutWaiting(file) as unknown as BetterSqlite3.Statement;
   return {
     get inTransaction() {
       return file.inTransaction;
     },
     close: () => file.close(),
     prepare(sql: string) {
+      if (sql === BEGIN_NOW) return beginNow;
       // Kysely begins every transaction with a plain BEGIN, which takes the write lock only at
       // the first write: two processes that both read first would then fail on it (SQLITE_BUSY)
       // instead of waiting for each other. IMMEDIATE takes it at once, so check-then-write is
@@ -182,7 +283,7 @@ export function openSqlite(location: string): Db {
   file.pragma('foreign_keys = ON');
   if (location !== ':memory:') refuseReadOnly(file);
   const statements = statementCache(file);
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  const query = new Kysely<Tables>({ dialect: new WriteDialect({ database: statements }) });
   // Its transactions share the adapter: what they run on is found from any of them.
   sqliteOf.set(query.getExecutor().adapter, { file, prepare: (text) => statements.prepare(text) });
   let closed = false;
@@ -191,9 +292,10 @@ export function openSqlite(location: string): Db {
     query,
     file,
     postgres: null,
-    write: (work) => query.transaction().execute(work),
+    write: (work) => lockedWrite(() => query.transaction().setAccessMode('read write').execute(work)),
     // BEGIN IMMEDIATE already holds the whole file's write lock.
-    writeLocked: (_keys, work) => query.transaction().execute(work),
+    writeLocked: (_keys, work) =>
+      lockedWrite(() => query.transaction().setAccessMode('read write').execute(work)),
     async close() {
       if (closed) return;
       closed = true;
