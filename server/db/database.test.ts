@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqlite } from './database.ts';
+import { openSqlite, shareWithOtherProcesses } from './database.ts';
 
 const made: string[] = [];
 afterEach(() => {
@@ -64,6 +64,7 @@ describe('a write while another process writes the same SQLite file', () => {
     made.push(dir);
     const file = path.join(dir, 'shared.sqlite');
     const db = openSqlite(file);
+    shareWithOtherProcesses(db);
     await sql`CREATE TABLE t (a integer)`.execute(db.query);
     // Another process's connection, holding the write lock.
     const other = new BetterSqlite3(file);

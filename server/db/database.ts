@@ -106,8 +106,8 @@ export const DB_FILE = 'orvana.sqlite';
 // by the code, not by the traffic).
 const STATEMENTS_KEPT = 2000;
 
-// The BEGIN of a server's write (Db.write), which takes the write lock without SQLite's own wait
-// for it. better-sqlite3 waits synchronously: with several processes on one file, a write
+// The BEGIN of a server's write (Db.write) on a file other server processes write too, which takes
+// the write lock without SQLite's own wait for it. better-sqlite3 waits synchronously: with several processes on one file, a write
 // waiting for another process's lock held this process's every request up with it (830 ms under
 // a booking load; 2.7 s for a cached read while another program held the lock 3 s). Refused at
 // once instead, the write waits for its turn between other requests (lockedWrite), as long as
@@ -204,13 +204,15 @@ function statementCache(file: SqliteFile) {
       return file.inTransaction;
     },
     close: () => file.close(),
-    prepare(sql: string) {
-      if (sql === BEGIN_NOW) return beginNow;
+    prepare(sql: string): BetterSqlite3.Statement {
+      // Alone on its file, a process waits for no one but an outside program (a backup, a
+      // shell): its writes begin as the others, at no cost to each.
+      if (sql === BEGIN_NOW && sharedWithOtherProcesses(file)) return beginNow;
       // Kysely begins every transaction with a plain BEGIN, which takes the write lock only at
       // the first write: two processes that both read first would then fail on it (SQLITE_BUSY)
       // instead of waiting for each other. IMMEDIATE takes it at once, so check-then-write is
       // atomic across processes.
-      const text = sql === 'begin' ? 'begin immediate' : sql;
+      const text = sql === 'begin' || sql === BEGIN_NOW ? 'begin immediate' : sql;
       let statement = kept.get(text);
       if (!statement) {
         statement = file.prepare(text);
