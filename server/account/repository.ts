@@ -154,7 +154,10 @@ const sessionsByHashes = preparedForKeys(BATCH_MOST, (q, hashes: readonly string
  */
 export const SESSION_SWEEP_BATCH = 500;
 
-/** The removal of up to a batch of the sessions idle since `idleBefore` or begun at or before `begunBefore`. */
+/**
+ * The removal of up to a batch of the sessions idle since `idleBefore` or begun at or before
+ * `begunBefore`.
+ */
 export const expiredSessions = (q: Query, idleBefore: number, begunBefore: number) =>
   q.deleteFrom('sessions').where('token_hash', 'in', (sub) =>
     sub

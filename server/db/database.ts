@@ -106,12 +106,12 @@ export const DB_FILE = 'orvana.sqlite';
 // by the code, not by the traffic).
 const STATEMENTS_KEPT = 2000;
 
-// The BEGIN of a server's write (Db.write) on a file other server processes write too, which takes
-// the write lock without SQLite's own wait for it. better-sqlite3 waits synchronously: with several processes on one file, a write
-// waiting for another process's lock held this process's every request up with it (830 ms under
-// a booking load; 2.7 s for a cached read while another program held the lock 3 s). Refused at
-// once instead, the write waits for its turn between other requests (lockedWrite), as long as
-// SQLite would have.
+// The BEGIN of a server's write (Db.write) on a file other server processes write too, which
+// takes the write lock without SQLite's own wait for it. better-sqlite3 waits synchronously: a
+// write waiting for another process's lock held this process's every request up with it (830 ms
+// under a booking load; 2.7 s for a cached read while another program held the lock 3 s).
+// Refused at once instead, the write waits for its turn between other requests (lockedWrite), as
+// long as SQLite would have.
 const BEGIN_NOW = 'begin immediate /* no wait */';
 
 /** The waits due to writes refused their lock at BEGIN_NOW, by the error they failed with. */
@@ -240,8 +240,7 @@ function toWal(file: SqliteFile): void {
       file.pragma('journal_mode = WAL');
       return;
     } catch (error) {
-      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
-      if (!busy || Date.now() >= deadline) throw error;
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
       // Opening is synchronous; a short sleep that holds only this process.
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
     }
@@ -260,7 +259,7 @@ function refuseReadOnly(file: SqliteFile): void {
   try {
     file.exec('begin immediate');
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') return;
+    if (isBusy(error)) return;
     throw error;
   }
   try {
