@@ -157,11 +157,10 @@ export function preparedForKeys<K extends string | number, O>(
     }
     return known;
   };
-  let largest = 1;
-  while (largest < most) largest *= 2;
+  const lengthFor = (count: number) => 2 ** Math.ceil(Math.log2(count));
+  const largest = lengthFor(most);
   async function part(q: Query, keys: readonly K[]): Promise<O[]> {
-    let size = 1;
-    while (size < keys.length) size *= 2;
+    const size = lengthFor(keys.length);
     const values: Record<string, K> = {};
     for (let i = 0; i < size; i++) values[`k${i}`] = keys[Math.min(i, keys.length - 1)]!;
     return statement(size).all(q, values);
