@@ -53,4 +53,38 @@ describe('batched lookups', () => {
     expect(await lookup('a')).toBe(1);
     expect(reads).toEqual([['a', 'b'], ['a']]);
   });
+
+  it('sends at most two reads at once, and the keys asked for meanwhile together when one ends', async () => {
+    const rows: Record<string, number> = { a: 1, b: 2, c: 3, d: 4, e: 5 };
+    const reads: { keys: string[]; end(failure?: Error): void }[] = [];
+    const lookup = batched((keys: readonly string[]) => {
+      const found = new Map(keys.filter((k) => k in rows).map((k) => [k, rows[k]!]));
+      return new Promise<Map<string, number>>((resolve, reject) => {
+        reads.push({ keys: [...keys], end: (failure) => (failure ? reject(failure) : resolve(found)) });
+      });
+    });
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+    const a = lookup('a');
+    await nextTurn();
+    const b = lookup('b');
+    await nextTurn();
+    const waiting = [lookup('c'), lookup('d')];
+    await nextTurn();
+    waiting.push(lookup('e'), lookup('a'));
+    await nextTurn();
+    await nextTurn();
+    expect(reads.map((r) => r.keys)).toEqual([['a'], ['b']]);
+
+    // A read that fails frees its place as one that answers does.
+    reads[0]!.end(new Error('the database is away'));
+    await expect(a).rejects.toThrow('the database is away');
+    await nextTurn();
+    expect(reads.map((r) => r.keys)).toEqual([['a'], ['b'], ['c', 'd', 'e', 'a']]);
+    reads[2]!.end();
+    expect(await Promise.all(waiting)).toEqual([3, 4, 5, 1]);
+    reads[1]!.end();
+    expect(await b).toBe(2);
+    expect(reads).toHaveLength(3);
+  });
 });

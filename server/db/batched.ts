@@ -3,14 +3,25 @@
 // one or two lookups (the session, a version); a hundred requests that arrive in the same turn
 // of the event loop can share one. A read is still sent after the request that asked for it
 // arrived, so it sees every commit made before.
+//
+// At most two reads are under way at once; keys asked for meanwhile wait for one of them to end
+// and go together. Without that bound, a process with a few dozen connections sent a read nearly
+// every turn for three or four requests each, and under load its lookups' statements cost it a
+// third of each signed-in read (measured at 4 processes: 3.5 requests a read unbounded, 7 with
+// two under way, and a history read 154 µs of CPU against 140). One read under way at a time
+// made each request wait a whole round trip more, and fewer were answered.
 
 export interface BatchOptions {
   /** Most keys in one statement; more wait for the next. */
   readonly most?: number;
+  /** Most reads under way at once; more wait for one to end. */
+  readonly underWay?: number;
 }
 
 /** Keys in one read at most, unless told otherwise. */
 export const BATCH_MOST = 200;
+/** Reads under way at once at most, unless told otherwise. */
+export const BATCH_UNDER_WAY = 2;
 
 interface Waiter<R> {
   resolve(row: R | undefined): void;
@@ -24,12 +35,23 @@ interface Waiter<R> {
  */
 export function batched<K, R>(
   read: (keys: readonly K[]) => Promise<ReadonlyMap<K, R>>,
-  { most = BATCH_MOST }: BatchOptions = {},
+  { most = BATCH_MOST, underWay = BATCH_UNDER_WAY }: BatchOptions = {},
 ): (key: K) => Promise<R | undefined> {
   let waiting = new Map<K, Waiter<R>[]>();
   let scheduled = false;
+  let reading = 0;
+
+  const schedule = () => {
+    if (scheduled || waiting.size === 0) return;
+    scheduled = true;
+    // After this turn's I/O callbacks, so the requests that arrived with this one join it.
+    setImmediate(flush);
+  };
 
   async function flush(): Promise<void> {
+    scheduled = false;
+    // The keys wait for a read under way to end (see above).
+    if (reading >= underWay) return;
     const batch = new Map<K, Waiter<R>[]>();
     for (const [key, waiters] of waiting) {
       if (batch.size >= most) break;
@@ -37,14 +59,17 @@ export function batched<K, R>(
     }
     const rest = new Map([...waiting].filter(([key]) => !batch.has(key)));
     waiting = rest;
-    // The next batch goes out at once, beside this one: each is its own statement.
-    if (rest.size > 0) setImmediate(flush);
-    else scheduled = false;
+    reading++;
+    // The next batch goes out at once, beside this one, if a read may: each is its own statement.
+    schedule();
     try {
       const found = await read([...batch.keys()]);
       for (const [key, waiters] of batch) for (const w of waiters) w.resolve(found.get(key));
     } catch (error) {
       for (const waiters of batch.values()) for (const w of waiters) w.reject(error);
+    } finally {
+      reading--;
+      schedule();
     }
   }
 
@@ -53,10 +78,6 @@ export function batched<K, R>(
       const waiters = waiting.get(key);
       if (waiters) waiters.push({ resolve, reject });
       else waiting.set(key, [{ resolve, reject }]);
-      if (!scheduled) {
-        scheduled = true;
-        // After this turn's I/O callbacks, so the requests that arrived with this one join it.
-        setImmediate(flush);
-      }
+      schedule();
     });
 }
