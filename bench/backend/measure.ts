@@ -3,7 +3,7 @@
 // minutes apart would move a ratio by more than most changes do.
 import { fmt } from '../stats.ts';
 import { type Load, load, type Target, target } from './load.ts';
-import type { Row } from './rows.ts';
+import { longestRead, type Row, SIZED_FROM } from './rows.ts';
 import type { Proc } from './servers.ts';
 
 // BENCH_ROWS=<text>[|<text>…] loads only the rows whose name starts with one of them (with a
@@ -48,13 +48,9 @@ export async function measure(m: {
     headers: { accept: 'application/json' },
   };
   await load(bareTarget, 1, bare.pid);
-  // A long reply costs its sending whatever makes it: the longest read row is also compared
-  // with a bare route that sends a constant of the same length.
-  const longest = rows
-    .filter((r) => r.t && r.bytes !== undefined && !r.packed && !r.what.startsWith('booking.php'))
-    .sort((a, b) => b.bytes! - a.bytes!)[0];
+  const longest = longestRead(rows);
   const sizedTarget: Target | null =
-    longest && longest.bytes! > 16 * 1024 && wanted(longest.what)
+    longest && longest.bytes > SIZED_FROM && wanted(longest.what)
       ? { ...bareTarget, url: `${bare.url}sized?bytes=${longest.bytes}` }
       : null;
   const sizedWhat = `bare Fastify route sending ${fmt((longest?.bytes ?? 0) / 1024, ' KB')} (a baseline)`;

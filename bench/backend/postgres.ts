@@ -13,7 +13,7 @@ import { fmt, fmtSummary, ratio, type Section, type Summary, summarize, verdict 
 import { benchPostgres, NO_POSTGRES, postgresStore, type Store, transactionCounts } from '../stores.ts';
 import { CONNECTIONS, LOAD_THREADS, type Load, load, type Target } from './load.ts';
 import { type Measured, wanted } from './measure.ts';
-import { backendRows, type Row } from './rows.ts';
+import { backendRows, longestRead, type Row, SIZED_FROM } from './rows.ts';
 import {
   type Account,
   type Booker,
@@ -209,18 +209,30 @@ export async function postgresSection(m: {
 
     const bareTarget = bareTargetOf(bare.url);
     await load(bareTarget, 1, bare.pid);
-    const names = [BARE_CLUSTER, ...sets[0]!.rows.map((r) => r.what)];
+    const read = longestRead(sets[0]!.rows);
+    const longest = read && read.bytes > SIZED_FROM ? read : undefined;
+    const sizedWhat = longest
+      ? `bare Fastify route sending ${fmt(longest.bytes / 1024, ' KB')}, as that many processes (a baseline)`
+      : null;
+    const baselines = sizedWhat && wanted(longest!.what) ? [BARE_CLUSTER, sizedWhat] : [BARE_CLUSTER];
+    const names = [...baselines, ...sets[0]!.rows.map((r) => r.what)];
     // What each set loads for a row: its server's endpoint, or the bare route as its processes.
-    const loaded = (set: ServerSet, what: string): { t: Target | null; pid: number } =>
-      what === BARE_CLUSTER
-        ? { t: bareTargetOf(set.bareCluster.url), pid: set.bareCluster.pid }
-        : { t: set.rows.find((r) => r.what === what)?.t ?? null, pid: set.server.pid };
+    const loaded = (set: ServerSet, what: string): { t: Target | null; pid: number } => {
+      const bareOfSet = bareTargetOf(set.bareCluster.url);
+      if (what === BARE_CLUSTER) return { t: bareOfSet, pid: set.bareCluster.pid };
+      if (what === sizedWhat)
+        return {
+          t: { ...bareOfSet, url: `${set.bareCluster.url}sized?bytes=${longest!.bytes}` },
+          pid: set.bareCluster.pid,
+        };
+      return { t: set.rows.find((r) => r.what === what)?.t ?? null, pid: set.server.pid };
+    };
     const key = (what: string, processes: number) => `${what} @${processes}`;
     const results = new Map<string, Measured>();
     const bareRuns: Load[] = [];
     for (let i = 0; i < runs; i++) {
       for (const what of names) {
-        if (what !== BARE_CLUSTER && !wanted(what)) continue;
+        if (!baselines.includes(what) && !wanted(what)) continue;
         for (const set of sets) {
           const { t, pid } = loaded(set, what);
           if (!t) continue;
@@ -303,7 +315,7 @@ export async function postgresSection(m: {
       // before it; the plain ratio of the two rates follows in brackets.
       const toOne = one ? toBare.median / ratiosOf(one).median : Number.NaN;
       const rawToOne = one ? rps.median / summarize(one.loads.map((r) => r.rps)).median : Number.NaN;
-      const baseline = what === BARE_CLUSTER;
+      const baseline = baselines.includes(what);
       const goal =
         errors === 0 &&
         (baseline || processes !== TOP || (p99.median < P99_GOAL_MS && (!reads || toOne >= SCALING_GOAL)));
@@ -326,11 +338,12 @@ export async function postgresSection(m: {
         bare: bareRuns.map((r) => r.rps),
       }),
     ];
-    for (const set of sets) {
-      const measured = results.get(key(BARE_CLUSTER, set.processes));
-      if (measured) table.push(line(BARE_CLUSTER, BARE_CLUSTER, set.processes, measured));
-    }
-    for (const what of names.slice(1)) {
+    for (const what of baselines)
+      for (const set of sets) {
+        const measured = results.get(key(what, set.processes));
+        if (measured) table.push(line(what, what, set.processes, measured));
+      }
+    for (const what of names.slice(baselines.length)) {
       for (const set of sets) {
         const row = set.rows.find((r) => r.what === what)!;
         const measured = results.get(key(what, set.processes));
@@ -360,7 +373,7 @@ export async function postgresSection(m: {
       layout
         ? `CPUs (taskset): the server's processes one CPU each, ${layout.server(1)} for 1, ${layout.server(2)} for 2, ${layout.server(4)} for 4 (the primary of 2 and 4, which only hands connections over, shares them); PostgreSQL on ${layout.postgres}; the load generator (autocannon's threads) on ${layout.load}; the bare route on ${SERVER_CPUS}, as on the SQLite rows. The SQLite server ran on two CPUs (${SERVER_CPUS}), so its one process had one more for its collector and thread pool than the one process here.`
         : 'No taskset, or under twelve CPUs: the server processes, PostgreSQL and the load generator run wherever the system puts them.',
-      `The bare route as that many processes: bench/backend/bare.ts under node:cluster (WORKERS=1, 2, 4), on the CPUs of the server at that count, loaded in the same turns: what this machine gives a route that does nothing at each count, against which a row's "to 1 process" can be read.`,
+      `The bare route as that many processes: bench/backend/bare.ts under node:cluster (WORKERS=1, 2, 4), on the CPUs of the server at that count, loaded in the same turns: what this machine gives a route that does nothing at each count, against which a row's "to 1 process" can be read.${sizedWhat ? ` The same sending a constant as long as the longest read row's reply (${longest!.what}): what it gives for sending that many bytes a request, whatever makes them.` : ''}`,
       `"to 1 process": the row's ratio to bare over the same row's at one process (both medians), so the machine's drift between their loads does not enter it; in brackets, the plain ratio of the two median rates. The process counts are loaded in turn within each run, each load after a load of the bare route, and each process count is warmed up for 1 s first.`,
       `autocannon, ${CONNECTIONS} connections shared by ${LOAD_THREADS} threads (one thread for booking.php, whose requests are each made distinct), ${seconds} s per run, ${runs} run(s); the first process hands each connection to one process, so at ${TOP} each gets about ${CONNECTIONS / TOP}. Each server's log is read once a second for its error lines.`,
       `Goal: zero errors on every row; at ${TOP} processes also p99 under ${P99_GOAL_MS} ms, and for the reads at least ${SCALING_GOAL}× one process's rate ("to 1 process").`,

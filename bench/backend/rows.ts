@@ -13,6 +13,21 @@ export interface Row {
   packed?: { encoding: string; sent: number };
 }
 
+/**
+ * The read row with the longest reply as sent uncompressed. A long reply costs its sending
+ * whatever makes it, so it is also compared with a bare route sending as much (from
+ * SIZED_FROM bytes, where the sending begins to count).
+ */
+export function longestRead(rows: readonly Row[]): (Row & { bytes: number }) | undefined {
+  return rows
+    .filter(
+      (r): r is Row & { bytes: number } =>
+        r.t !== null && r.bytes !== undefined && !r.packed && !r.what.startsWith('booking.php'),
+    )
+    .sort((a, b) => b.bytes - a.bytes)[0];
+}
+export const SIZED_FROM = 16 * 1024;
+
 /** What the app's WebView sends with every request (Chrome, over https). */
 export const WEBVIEW_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
