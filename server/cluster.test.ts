@@ -82,9 +82,18 @@ async function afterwards<T>(store: Storage, read: (q: ReturnType<Storage['open'
 // PostgreSQL they are tables of it, whatever the number of processes.
 const onSqlite = !process.env.ORVANA_TEST_DATABASE_URL;
 
+/** A folder for DIST_DIR, with the app's index.html in it or without. */
+function pagesDir(built: boolean): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-pages-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  if (built) fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvana</title>');
+  return dir;
+}
+const NOT_SERVED = "The app's pages are not served";
+
 describe('WORKERS=1', () => {
   it('is one process, with its limits in memory', async () => {
-    const { server, dataDir, stop } = await workers(1);
+    const { server, dataDir, stop } = await workers(1, { DIST_DIR: pagesDir(true) });
     const answers = await Promise.all(Array.from({ length: 6 }, () => send(server, 'services')));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(
@@ -93,18 +102,25 @@ describe('WORKERS=1', () => {
     const lines = await untilLogged(server, 7);
     expect(new Set(lines.map((line) => line.pid)).size).toBe(1);
     if (onSqlite) expect(fs.existsSync(path.join(dataDir, LIMITS_FILE))).toBe(false);
+    // The pages are there: nothing is said of them.
+    expect(server.lines.filter((line) => line.startsWith(NOT_SERVED))).toEqual([]);
     expect(await stop()).toBe(0);
   }, 30_000);
 });
 
 describe('WORKERS=2', () => {
   it('answers from two processes on one port, says so once, and stops both cleanly on SIGTERM', async () => {
-    const { server, stop } = await workers(2);
+    const pages = pagesDir(false);
+    const { server, stop } = await workers(2, { DIST_DIR: pages });
     const answers = await untilAnsweredBy(server, 2, services(server));
     expect(answers.every(({ answer }) => answer.status === 200)).toBe(true);
     const pids = [...new Set(answers.map((a) => a.pid))];
     expect(server.lines.filter((line) => line.startsWith('Orvana is running at'))).toEqual([
       `Orvana is running at ${server.url}`,
+    ]);
+    // No build where the pages are looked for: said once, beside the address, and the API answers.
+    expect(server.lines.filter((line) => line.startsWith(NOT_SERVED))).toEqual([
+      `${NOT_SERVED}: ${pages} has no index.html (npm run build makes it). The API answers as usual.`,
     ]);
     // The default connections fit any PostgreSQL's defaults: nothing said of them.
     expect(server.errorLines.filter((line) => line.includes('connections'))).toEqual([]);

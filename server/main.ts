@@ -1,8 +1,9 @@
 // `npm run serve`: the built app at /, the endpoints under /api/, in the foreground.
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, DIST_DIR } from './app.ts';
 import { CANNOT_START_LASTING, superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
@@ -33,7 +34,18 @@ async function main(): Promise<void> {
   settings = config;
 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const announce = (port: number) => process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
+  // DIST_DIR serves a build from elsewhere (tests build into their own folders).
+  const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : undefined;
+  const announce = (port: number) => {
+    process.stdout.write(`Orvana is running at http://${host}:${port}/\n`);
+    // Served from elsewhere (a CDN) is as good; but a machine set up with a clone and `npm run
+    // serve` alone would otherwise answer the app's address with "Not found." without a word.
+    const pages = distDir ?? DIST_DIR;
+    if (!fs.existsSync(path.join(pages, 'index.html')))
+      process.stdout.write(
+        `The app's pages are not served: ${pages} has no index.html (npm run build makes it). The API answers as usual.\n`,
+      );
+  };
   if (config.workers > 1 && cluster.isPrimary) {
     await superviseWorkers(config, announce);
     return;
@@ -42,8 +54,6 @@ async function main(): Promise<void> {
   const db = openConfigured(config);
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    // DIST_DIR serves a build from elsewhere (tests build into their own folders).
-    const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : undefined;
     app = await buildApp({ config, db, logger: true, ...(distDir ? { distDir } : {}) });
   } catch (error) {
     await db.close().catch(() => {});
