@@ -1,7 +1,9 @@
 // Helpers that turn backend values into what a screen may show or use. The backend is remote
 // and may send anything, so every field goes through one of these before it reaches the page.
 
-import { prefix } from '../../settings';
+// With its extension, unlike the app's other imports: the build's Vite config loads this file, and
+// Vite's own loader of configs needs it.
+import { prefix } from '../../settings.ts';
 
 /** A field as display text: strings as sent, numbers and booleans as written; anything else is empty. */
 export function text(value: unknown): string {
