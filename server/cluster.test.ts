@@ -108,6 +108,28 @@ describe('WORKERS=1', () => {
   }, 30_000);
 });
 
+// Two machines behind one load balancer, one process each: on PostgreSQL the limits are the
+// database's even so, or a client would have one budget per machine.
+describe.skipIf(onSqlite)('one process on each of two machines over one PostgreSQL', () => {
+  it('counts one budget of attempts for a client whichever machine answers', async () => {
+    const { server: one, store } = await workers(1);
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-machine-'));
+    cleanups.push(() => fs.rmSync(otherDir, { recursive: true, force: true }));
+    const two = await startServer({ WORKERS: '1', ...store.env }, { dataDir: otherDir });
+    cleanups.push(() => two.kill());
+    const { max } = LIMITS.register.client;
+    // A sign-up without a name is counted against its client, then refused for the name.
+    const signUp = (server: RunningServer) =>
+      send(server, 'register', { name: '', number: '9876543210', email: '', password: 'x' });
+    const answers: Answer[] = [];
+    for (let i = 0; i < max + 4; i++) answers.push(await signUp(i % 2 === 0 ? one : two));
+    const said = answers.map((answer) => (answer.json as { msg?: string }).msg ?? '');
+    expect(said.slice(0, max)).toEqual(Array(max).fill(nameRefusal('')));
+    // Past the limit, refused by both.
+    for (const msg of said.slice(max)) expect(msg).toMatch(/^Too many attempts\. /);
+  }, 30_000);
+});
+
 describe('WORKERS=2', () => {
   it('answers from two processes on one port, says so once, and stops both cleanly on SIGTERM', async () => {
     const pages = pagesDir(false);
