@@ -54,16 +54,26 @@ describe('batched lookups', () => {
     expect(reads).toEqual([['a', 'b'], ['a']]);
   });
 
-  it('sends at most two reads at once, and the keys asked for meanwhile together when one ends', async () => {
+  /** A lookup whose reads stay under way until the test ends them. */
+  function heldReads(holdMs: number) {
     const rows: Record<string, number> = { a: 1, b: 2, c: 3, d: 4, e: 5 };
     const reads: { keys: string[]; end(failure?: Error): void }[] = [];
-    const lookup = batched((keys: readonly string[]) => {
-      const found = new Map(keys.filter((k) => k in rows).map((k) => [k, rows[k]!]));
-      return new Promise<Map<string, number>>((resolve, reject) => {
-        reads.push({ keys: [...keys], end: (failure) => (failure ? reject(failure) : resolve(found)) });
-      });
-    });
-    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const lookup = batched(
+      (keys: readonly string[]) => {
+        const found = new Map(keys.filter((k) => k in rows).map((k) => [k, rows[k]!]));
+        return new Promise<Map<string, number>>((resolve, reject) => {
+          reads.push({ keys: [...keys], end: (failure) => (failure ? reject(failure) : resolve(found)) });
+        });
+      },
+      { holdMs },
+    );
+    return { lookup, reads };
+  }
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('sends at most two reads at once, and the keys asked for meanwhile together when one ends', async () => {
+    // Held far longer than the test takes.
+    const { lookup, reads } = heldReads(60_000);
 
     const a = lookup('a');
     await nextTurn();
@@ -86,5 +96,19 @@ describe('batched lookups', () => {
     reads[1]!.end();
     expect(await b).toBe(2);
     expect(reads).toHaveLength(3);
+  });
+
+  it('holds the keys behind reads that take long for a moment only', async () => {
+    const { lookup, reads } = heldReads(5);
+    const a = lookup('a');
+    await nextTurn();
+    const b = lookup('b');
+    await nextTurn();
+    const c = lookup('c');
+    // Neither read under way answers (a database gone silent): c goes on its own after the hold.
+    while (reads.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reads.map((r) => r.keys)).toEqual([['a'], ['b'], ['c']]);
+    for (const r of reads) r.end();
+    expect(await Promise.all([a, b, c])).toEqual([1, 2, 3]);
   });
 });

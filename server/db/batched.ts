@@ -9,19 +9,25 @@
 // every turn for three or four requests each, and under load its lookups' statements cost it a
 // third of each signed-in read (measured at 4 processes: 3.5 requests a read unbounded, 7 with
 // two under way, and a history read 154 µs of CPU against 140). One read under way at a time
-// made each request wait a whole round trip more, and fewer were answered.
+// made each request wait a whole round trip more, and fewer were answered. A read that takes long
+// (a database gone silent, which answers nothing until the statement's deadline) holds the keys
+// behind it for a moment only: they then go on their own, as they would have without the bound.
 
 export interface BatchOptions {
   /** Most keys in one statement; more wait for the next. */
   readonly most?: number;
-  /** Most reads under way at once; more wait for one to end. */
+  /** Most reads under way at once; more wait for one to end, or `holdMs` at most. */
   readonly underWay?: number;
+  /** Longest wait of keys behind the reads under way, in milliseconds. */
+  readonly holdMs?: number;
 }
 
 /** Keys in one read at most, unless told otherwise. */
 export const BATCH_MOST = 200;
 /** Reads under way at once at most, unless told otherwise. */
 export const BATCH_UNDER_WAY = 2;
+/** Longest wait behind the reads under way, unless told otherwise: a few round trips under load. */
+export const BATCH_HOLD_MS = 10;
 
 interface Waiter<R> {
   resolve(row: R | undefined): void;
@@ -35,11 +41,12 @@ interface Waiter<R> {
  */
 export function batched<K, R>(
   read: (keys: readonly K[]) => Promise<ReadonlyMap<K, R>>,
-  { most = BATCH_MOST, underWay = BATCH_UNDER_WAY }: BatchOptions = {},
+  { most = BATCH_MOST, underWay = BATCH_UNDER_WAY, holdMs = BATCH_HOLD_MS }: BatchOptions = {},
 ): (key: K) => Promise<R | undefined> {
   let waiting = new Map<K, Waiter<R>[]>();
   let scheduled = false;
   let reading = 0;
+  let held: NodeJS.Timeout | null = null;
 
   const schedule = () => {
     if (scheduled || waiting.size === 0) return;
@@ -48,10 +55,19 @@ export function batched<K, R>(
     setImmediate(flush);
   };
 
-  async function flush(): Promise<void> {
+  async function flush(holdOver = false): Promise<void> {
     scheduled = false;
-    // The keys wait for a read under way to end (see above).
-    if (reading >= underWay) return;
+    if (waiting.size === 0) return;
+    if (reading >= underWay && !holdOver) {
+      // The keys wait for a read under way to end, or for the hold to pass (see above).
+      held ??= setTimeout(() => {
+        held = null;
+        void flush(true);
+      }, holdMs);
+      return;
+    }
+    if (held) clearTimeout(held);
+    held = null;
     const batch = new Map<K, Waiter<R>[]>();
     for (const [key, waiters] of waiting) {
       if (batch.size >= most) break;
