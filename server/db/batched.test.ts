@@ -70,15 +70,19 @@ describe('batched lookups', () => {
     return { lookup, reads };
   }
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-
-  it('sends at most two reads at once, and the keys asked for meanwhile together when one ends', async () => {
-    // Held far longer than the test takes.
-    const { lookup, reads } = heldReads(60_000);
-
+  /** Two reads under way, of a and of b, each asked for in a turn of its own. */
+  async function twoUnderWay(lookup: (key: string) => Promise<number | undefined>) {
     const a = lookup('a');
     await nextTurn();
     const b = lookup('b');
     await nextTurn();
+    return { a, b };
+  }
+
+  it('sends at most two reads at once, and the keys asked for meanwhile together when one ends', async () => {
+    // Held far longer than the test takes.
+    const { lookup, reads } = heldReads(60_000);
+    const { a, b } = await twoUnderWay(lookup);
     const waiting = [lookup('c'), lookup('d')];
     await nextTurn();
     waiting.push(lookup('e'), lookup('a'));
@@ -100,10 +104,7 @@ describe('batched lookups', () => {
 
   it('holds the keys behind reads that take long for a moment only', async () => {
     const { lookup, reads } = heldReads(5);
-    const a = lookup('a');
-    await nextTurn();
-    const b = lookup('b');
-    await nextTurn();
+    const { a, b } = await twoUnderWay(lookup);
     const c = lookup('c');
     // Neither read under way answers (a database gone silent): c goes on its own after the hold.
     while (reads.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
