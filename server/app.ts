@@ -47,6 +47,9 @@ export interface BuildOptions {
   readonly timeouts?: { readonly request?: number; readonly idle?: number };
 }
 
+/** Whether a folder holds a build of the app, which the server then serves at /. */
+export const holdsBuiltApp = (distDir: string): boolean => fs.existsSync(path.join(distDir, 'index.html'));
+
 /** A year for the content-hashed files under assets/; everything else is checked on every use. */
 export function cacheControlFor(distDir: string, file: string): string {
   const relative = path.relative(distDir, file).split(path.sep).join('/');
@@ -131,7 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
 
   const distDir = options.distDir === undefined ? DIST_DIR : options.distDir;
-  if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) {
+  if (distDir && holdsBuiltApp(distDir)) {
     // The build writes .br and .gz beside its text files; a browser gets the smallest it accepts.
     await app.register(async (files) => {
       sendsFilesOnly(files);

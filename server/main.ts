@@ -1,9 +1,8 @@
 // `npm run serve`: the built app at /, the endpoints under /api/, in the foreground.
 import cluster from 'node:cluster';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { buildApp, DIST_DIR } from './app.ts';
+import { buildApp, DIST_DIR, holdsBuiltApp } from './app.ts';
 import { CANNOT_START_LASTING, superviseWorkers, warnOfShortfall } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openConfigured } from './db/database.ts';
@@ -41,7 +40,7 @@ async function main(): Promise<void> {
     // Served from elsewhere (a CDN) is as good; but a machine set up with a clone and `npm run
     // serve` alone would otherwise answer the app's address with "Not found." without a word.
     const pages = distDir ?? DIST_DIR;
-    if (!fs.existsSync(path.join(pages, 'index.html')))
+    if (!holdsBuiltApp(pages))
       process.stdout.write(
         `The app's pages are not served: ${pages} has no index.html (npm run build makes it). The API answers as usual.\n`,
       );
